@@ -1,0 +1,18 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+/** The page's weight as a phone downloads it: its scripts and styles, compressed. */
+export async function benchTaille(): Promise<void> {
+  const dossier = fileURLToPath(new URL('../dist/pc/assets/', import.meta.url));
+  let brut = 0;
+  let gzip = 0;
+  for (const nom of await readdir(dossier)) {
+    if (!/\.(js|css)$/.test(nom)) continue;
+    const contenu = await readFile(dossier + nom);
+    brut += contenu.length;
+    gzip += gzipSync(contenu, { level: 9 }).length;
+  }
+  console.log(`BENCH page-kb ${(brut / 1024).toFixed(1)} kB`);
+  console.log(`BENCH page-gzip-kb ${(gzip / 1024).toFixed(1)} kB`);
+}

@@ -1,0 +1,27 @@
+import './styles/app.css';
+import { brancher } from './shell/brancher.ts';
+import { construireEtat, S } from './shell/etat.ts';
+import { coffre } from './shell/natif.ts';
+import { rendre } from './shell/rendre.ts';
+import { chargerCoffre } from './shell/stockage.ts';
+
+async function enregistrerServiceWorker(): Promise<void> {
+  if (!('serviceWorker' in navigator) || !globalThis.isSecureContext) return;
+  try {
+    await navigator.serviceWorker.register('sw.js');
+  } catch {
+    // The app works the same without it.
+  }
+}
+
+async function demarrer(): Promise<void> {
+  // Credentials must be in memory before the state is read from storage.
+  await chargerCoffre(coffre());
+  construireEtat();
+  if (S.mode === null) S.mode = S.jeton ? 'pc' : 'seul';
+  brancher();
+  rendre();
+  await enregistrerServiceWorker();
+}
+
+void demarrer();

@@ -1,0 +1,87 @@
+import { sauverConvs } from '../shell/convsSeul.ts';
+import { S } from '../shell/etat.ts';
+import { icone } from '../shell/icones.ts';
+import { el } from '../shell/page.ts';
+import { rendre } from '../shell/rendre.ts';
+import type { Conversation } from '../shell/types.ts';
+import { fermerFeuilles } from './feuilles.ts';
+
+const JOUR_MOIS = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' });
+
+function carte(texte: string): HTMLElement {
+  const c = document.createElement('div');
+  c.className = 'carte';
+  c.textContent = texte;
+  return c;
+}
+
+function choisir(conv: Conversation): void {
+  S.seul.abort?.abort();
+  S.seul.courante = conv.id;
+  sauverConvs();
+  fermerFeuilles();
+  rendre();
+}
+
+function supprimer(conv: Conversation): void {
+  if (!confirm(`Supprimer « ${conv.titre} » ?`)) return;
+  const courante = S.seul.courante === conv.id;
+  if (courante) S.seul.abort?.abort();
+  S.seul.convs = S.seul.convs.filter((c) => c !== conv);
+  if (courante) S.seul.courante = null;
+  sauverConvs();
+  remplirConvs();
+  rendre();
+}
+
+function rangee(conv: Conversation): HTMLElement {
+  const r = document.createElement('div');
+  r.className = S.seul.courante === conv.id ? 'conv actif' : 'conv';
+  r.setAttribute('role', 'button');
+  r.tabIndex = 0;
+  const titre = document.createElement('span');
+  titre.className = 'conv-titre';
+  titre.textContent = conv.titre;
+  const date = document.createElement('span');
+  date.className = 'conv-date';
+  date.textContent = JOUR_MOIS.format(conv.t);
+  const croix = document.createElement('button');
+  croix.type = 'button';
+  croix.className = 'conv-suppr';
+  croix.setAttribute('aria-label', `Supprimer « ${conv.titre} »`);
+  croix.innerHTML = icone('croix');
+  croix.addEventListener('click', (e) => {
+    e.stopPropagation();
+    supprimer(conv);
+  });
+  r.append(titre, date, croix);
+  r.addEventListener('click', () => choisir(conv));
+  r.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      choisir(conv);
+    }
+  });
+  return r;
+}
+
+export function remplirConvs(): void {
+  const liste = el('liste');
+  liste.replaceChildren();
+  const pc = S.mode === 'pc';
+  // Asking the PC for a new conversation comes with the PC link.
+  el('b-nouvelle').hidden = pc;
+  if (pc) {
+    el('convs-titre').textContent = 'Sur le PC';
+    liste.appendChild(
+      carte('Toutes tes conversations sont gardées sur le PC, dans la colonne de gauche de Nivro. Ici, tu suis celle qui est ouverte.'),
+    );
+    return;
+  }
+  el('convs-titre').textContent = 'Sur ce téléphone';
+  if (S.seul.convs.length === 0) {
+    liste.appendChild(carte("Aucune conversation pour l'instant."));
+    return;
+  }
+  for (const conv of S.seul.convs) liste.appendChild(rangee(conv));
+}

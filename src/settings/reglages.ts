@@ -1,0 +1,8 @@
+import { fournActif } from '../model/fournisseurs.ts';
+import { majChampsFourn, remplirListeFourn } from './champsFourn.ts';
+
+/** Fills the settings sheet afresh from the current state. */
+export function remplirReglages(): void {
+  remplirListeFourn(fournActif());
+  majChampsFourn();
+}

@@ -1,0 +1,176 @@
+import type { Conversation } from '../../src/shell/types.ts';
+import { expect, stockage, test } from './outils.ts';
+
+test('choosing Claude without a key asks for one, and typing it makes the app ready at once', async ({ ouvrirApp }) => {
+  const page = await ouvrirApp();
+  await page.locator('#b-reglages').tap();
+  await expect(page.locator('#f-reglages')).toHaveClass(/ouvert/);
+  await expect(page.locator('#r-fourn option')).toHaveCount(15);
+  await expect(page.locator('#r-fourn')).toHaveValue('auto');
+  await expect(page.locator('#r-bloc-cle')).toBeHidden();
+  await expect(page.locator('#r-bloc-modele')).toBeHidden();
+
+  await page.locator('#r-fourn').selectOption('anthropic');
+  await expect(page.locator('.vide h2')).toHaveText('Nivro sur ton téléphone');
+  await expect(page.locator('#statut')).toHaveText('Clé à ajouter');
+  await expect(page.locator('#texte')).toBeDisabled();
+  await expect(page.locator('#r-modele')).toHaveValue('claude-sonnet-5-5');
+  await expect(page.locator('#r-lien')).toHaveText("Une clé s'obtient sur console.anthropic.com.");
+  await expect(page.locator('#r-lien a')).toHaveAttribute('href', 'https://console.anthropic.com/settings/keys');
+
+  await page.locator('#r-cle').fill('  sk-ant-123  ');
+  await expect(page.locator('#statut')).toHaveText('Téléphone · Claude (Anthropic)');
+  await expect(page.locator('.vide h2')).toHaveText('Pose ta question');
+  await expect(page.locator('#texte')).toBeEnabled();
+  expect(await stockage(page)).toEqual({ fourn: 'anthropic', 'cle.anthropic': 'sk-ant-123' });
+
+  await expect(page.locator('#r-cle')).toHaveAttribute('type', 'password');
+  await page.locator('#b-voir').tap();
+  await expect(page.locator('#r-cle')).toHaveAttribute('type', 'text');
+  await expect(page.locator('#b-voir')).toHaveText('Cacher');
+  await page.locator('#b-voir').tap();
+  await expect(page.locator('#b-voir')).toHaveText('Voir');
+
+  // Reopening refills the fields and masks the key again.
+  await page.locator('#b-voir').tap();
+  await page.locator('#voile').tap({ position: { x: 20, y: 20 } });
+  await expect(page.locator('#f-reglages')).not.toHaveClass(/ouvert/);
+  await page.locator('#b-reglages').tap();
+  await expect(page.locator('#r-cle')).toHaveValue('sk-ant-123');
+  await expect(page.locator('#r-cle')).toHaveAttribute('type', 'password');
+  await page.locator('#r-cle').fill('');
+  await expect(page.locator('#statut')).toHaveText('Clé à ajouter');
+});
+
+test('the model field stores only a name that differs from the default', async ({ ouvrirApp }) => {
+  const page = await ouvrirApp({ stockage: { fourn: 'groq' } });
+  await page.locator('#b-reglages').tap();
+  await expect(page.locator('#r-modele')).toHaveValue('openai/gpt-oss-120b');
+  await page.locator('#r-modele').fill(' llama-4-scout ');
+  await page.locator('#r-modele').blur();
+  expect((await stockage(page))['modele.groq']).toBe('llama-4-scout');
+  await page.locator('#r-modele').fill('openai/gpt-oss-120b');
+  await page.locator('#r-modele').blur();
+  expect((await stockage(page))['modele.groq']).toBe('');
+});
+
+test.describe('the paragraph under the service fields', () => {
+  const cas = [
+    {
+      fourn: 'auto',
+      stockage: {},
+      texte:
+        "Nivro essaie OVHcloud, Pollinations, puis Kilo et les services rangés sur ton PC, jusqu'à ce que l'un réponde. Ajoute une clé gratuite (Gemini, Cerebras, Groq, Mistral) pour des réponses plus rapides et plus fines : choisis le service ci-dessus, colle la clé, puis reviens sur Automatique.",
+    },
+    {
+      fourn: 'auto',
+      stockage: { 'cle.groq': 'g', 'cle.gemini': 'a', 'cle.inconnu': 'x' },
+      texte:
+        "Nivro essaie OVHcloud, Pollinations, puis Kilo et les services rangés sur ton PC, jusqu'à ce que l'un réponde. Tes clés passent en premier : Gemini, Groq.",
+      gras: 'Gemini, Groq',
+    },
+    {
+      fourn: 'kilo',
+      stockage: {},
+      texte:
+        "Ce service refuse les téléphones : Nivro passe par ton PC pour l'appeler. Il marche seulement quand le PC est allumé et relié.",
+    },
+    { fourn: 'ovh', stockage: {}, texte: 'Ce service est gratuit et ne demande pas de clé. Le nombre de demandes par heure est limité.' },
+    { fourn: 'cerebras', stockage: {}, texte: "Une clé s'obtient sur cloud.cerebras.ai." },
+  ];
+  for (const c of cas) {
+    test(`${c.fourn} ${Object.keys(c.stockage).join(' ')}`, async ({ ouvrirApp }) => {
+      const page = await ouvrirApp({ stockage: { ...c.stockage, fourn: c.fourn } });
+      await page.locator('#b-reglages').tap();
+      await expect(page.locator('#r-lien')).toHaveText(c.texte);
+      if (c.gras) await expect(page.locator('#r-lien b')).toHaveText(c.gras);
+    });
+  }
+});
+
+function conv(id: string, titre: string, jour: number, messages = 2): Conversation {
+  return {
+    id,
+    titre,
+    t: Date.UTC(2026, 2, jour, 10),
+    messages: Array.from({ length: messages }, (_, i) => ({ role: i % 2 ? 'nivro' : 'moi', texte: `${titre} ${i}` })),
+  };
+}
+
+test('the conversations sheet lists, chooses and deletes phone conversations', async ({ ouvrirApp, page }) => {
+  const convs = [
+    conv('c3', 'Recette de crêpes', 12),
+    conv('c2', 'Un titre bien trop long pour tenir sur une seule ligne du téléphone', 5),
+    conv('c1', 'Voyage', 1),
+  ];
+  await ouvrirApp({ stockage: { convs, courante: 'c2' } });
+  await page.locator('#b-convs').tap();
+  await expect(page.locator('#f-convs')).toHaveClass(/ouvert/);
+  await expect(page.locator('#convs-titre')).toHaveText('Sur ce téléphone');
+  const rangees = page.locator('#liste .conv');
+  await expect(rangees.locator('.conv-titre')).toHaveText(convs.map((c) => c.titre));
+  await expect(rangees.locator('.conv-date')).toHaveText(['12 mars', '5 mars', '1 mars']);
+  await expect(rangees.nth(1)).toHaveClass(/actif/);
+
+  await rangees.nth(2).tap();
+  await expect(page.locator('#f-convs')).not.toHaveClass(/ouvert/);
+  await expect(page.locator('#titre')).toHaveText('Voyage');
+  expect((await stockage(page)).courante).toBe('c1');
+
+  await page.locator('#b-convs').tap();
+  let question = '';
+  page.once('dialog', (d) => {
+    question = d.message();
+    void d.dismiss();
+  });
+  await rangees.nth(0).locator('.conv-suppr').tap();
+  expect(question).toBe('Supprimer « Recette de crêpes » ?');
+  await expect(rangees).toHaveCount(3);
+  // Deleting takes the confirmation and does not choose the row.
+  page.once('dialog', (d) => void d.accept());
+  await rangees.nth(0).locator('.conv-suppr').tap();
+  await expect(rangees).toHaveCount(2);
+  await expect(page.locator('#f-convs')).toHaveClass(/ouvert/);
+  await expect(page.locator('#titre')).toHaveText('Voyage');
+
+  // Deleting the current conversation leaves the empty phone screen.
+  page.once('dialog', (d) => void d.accept());
+  await rangees.nth(1).locator('.conv-suppr').tap();
+  await expect(rangees).toHaveCount(1);
+  await expect(page.locator('.vide h2')).toHaveText('Pose ta question');
+  await page.reload();
+  expect((await stockage(page)).courante).toBeNull();
+  expect(((await stockage(page)).convs as Conversation[]).map((c) => c.id)).toEqual(['c2']);
+});
+
+test('"Nouvelle conversation" leaves the current one, and does nothing when it is already empty', async ({ ouvrirApp, page }) => {
+  await ouvrirApp({ stockage: { convs: [conv('c1', 'Voyage', 1)], courante: 'c1' } });
+  await page.locator('#b-convs').tap();
+  await page.locator('#b-nouvelle').tap();
+  await expect(page.locator('#f-convs')).not.toHaveClass(/ouvert/);
+  await expect(page.locator('.vide h2')).toHaveText('Pose ta question');
+  expect((await stockage(page)).courante).toBeNull();
+  await page.locator('#b-convs').tap();
+  await expect(page.locator('#liste .conv')).toHaveCount(1);
+  await expect(page.locator('#liste .conv')).not.toHaveClass(/actif/);
+});
+
+test('with no conversation, and in PC mode, the sheet says so', async ({ ouvrirApp, page }) => {
+  await ouvrirApp();
+  await page.locator('#b-convs').tap();
+  await expect(page.locator('#liste')).toHaveText("Aucune conversation pour l'instant.");
+  await page.locator('#voile').tap({ position: { x: 20, y: 20 } });
+  await page.locator('#m-pc').tap();
+  await page.locator('#b-convs').tap();
+  await expect(page.locator('#convs-titre')).toHaveText('Sur le PC');
+  await expect(page.locator('#liste')).toHaveText(
+    'Toutes tes conversations sont gardées sur le PC, dans la colonne de gauche de Nivro. Ici, tu suis celle qui est ouverte.',
+  );
+});
+
+test('"Ajouter une clé" opens the settings', async ({ ouvrirApp, page }) => {
+  await ouvrirApp({ stockage: { fourn: 'openai' } });
+  await page.getByRole('button', { name: 'Ajouter une clé' }).tap();
+  await expect(page.locator('#f-reglages')).toHaveClass(/ouvert/);
+  await expect(page.locator('#r-fourn')).toHaveValue('openai');
+});

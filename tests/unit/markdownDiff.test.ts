@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { enLigne, markdown } from '../../src/shell/markdown.ts';
+import { enLigneRegle, markdownRegle } from './markdownRegle.ts';
+
+/** Small seeded generator (mulberry32): a failure here replays identically. */
+function hasard(graine: number): () => number {
+  let a = graine >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FRAGMENTS = [
+  '*',
+  '**',
+  '`',
+  '```',
+  '[',
+  ']',
+  '(',
+  ')',
+  '](',
+  '#',
+  '-',
+  '•',
+  '1',
+  '42',
+  '.',
+  ' ',
+  '  ',
+  '\t',
+  '\n',
+  '\r',
+  '\r\n',
+  'a',
+  'mot',
+  'é',
+  'x_y',
+  '_',
+  '<',
+  '>',
+  '&',
+  '&lt;',
+  '"',
+  "'",
+  'http://',
+  'https://',
+  'http',
+  'ftp://',
+  'a.fr/p',
+  'nivro-action',
+  '](http://',
+  '](https://a.fr)',
+  '[](',
+  '[x](http://a.fr)',
+  '(http://a.fr)',
+  '[a]',
+  'http://a.fr)',
+  'NIVRO-Action',
+  '\u00a0',
+  '\u2028',
+  '\u3000',
+  '\ufeff',
+  '\v',
+];
+
+const DEBUTS_DE_LIGNE = [
+  '',
+  '',
+  ' ',
+  '\t',
+  '- ',
+  '* ',
+  '• ',
+  '-',
+  '1. ',
+  '2) ',
+  '3.',
+  '# ',
+  '## ',
+  '### ',
+  '#### ',
+  '#',
+  '```',
+  ' ```nivro-action',
+  '```',
+];
+
+function choisir<T>(alea: () => number, liste: readonly T[]): T {
+  return liste[Math.floor(alea() * liste.length)]!;
+}
+
+function texteAuHasard(alea: () => number, max: number): string {
+  let s = '';
+  const n = Math.floor(alea() * max);
+  for (let i = 0; i < n; i++) s += choisir(alea, FRAGMENTS);
+  return s;
+}
+
+/** Lines that often open with a block marker, so that every block rule gets exercised. */
+function reponseAuHasard(alea: () => number): string {
+  const lignes: string[] = [];
+  const n = 1 + Math.floor(alea() * 6);
+  for (let i = 0; i < n; i++) lignes.push(choisir(alea, DEBUTS_DE_LIGNE) + texteAuHasard(alea, 8));
+  return lignes.join(choisir(alea, ['\n', '\n', '\r\n', '\n\n']));
+}
+
+interface Ecart {
+  entree: string;
+  obtenu: string;
+  attendu: string;
+}
+
+function comparer(rendu: (s: string) => string, reference: (s: string) => string, entrees: string[]): Ecart[] {
+  const ecarts: Ecart[] = [];
+  for (const entree of entrees) {
+    const obtenu = rendu(entree);
+    const attendu = reference(entree);
+    if (obtenu !== attendu && ecarts.length < 5) ecarts.push({ entree, obtenu, attendu });
+  }
+  return ecarts;
+}
+
+const TIRAGES = 4000;
+
+describe('the scanner agrees with the regular-expression rules', () => {
+  it('on random inline text', () => {
+    const alea = hasard(0x5eed1);
+    const entrees = Array.from({ length: TIRAGES }, () => texteAuHasard(alea, 24));
+    expect(comparer(enLigne, enLigneRegle, entrees)).toEqual([]);
+  });
+
+  it('on random text read as blocks', () => {
+    const alea = hasard(0x5eed2);
+    const entrees = Array.from({ length: TIRAGES }, () => texteAuHasard(alea, 40));
+    expect(comparer(markdown, markdownRegle, entrees)).toEqual([]);
+  });
+
+  it('on random replies made of marked lines', () => {
+    const alea = hasard(0x5eed3);
+    const entrees = Array.from({ length: TIRAGES }, () => reponseAuHasard(alea));
+    expect(comparer(markdown, markdownRegle, entrees)).toEqual([]);
+  });
+});
