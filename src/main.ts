@@ -1,4 +1,5 @@
 import './styles/app.css';
+import { majRelaisPc } from './model/servicesPc.ts';
 import { brancher } from './shell/brancher.ts';
 import { construireEtat, S } from './shell/etat.ts';
 import { coffre } from './shell/natif.ts';
@@ -18,6 +19,7 @@ async function demarrer(): Promise<void> {
   // Credentials must be in memory before the state is read from storage.
   await chargerCoffre(coffre());
   construireEtat();
+  void majRelaisPc();
   if (S.mode === null) S.mode = S.jeton ? 'pc' : 'seul';
   brancher();
   rendre();

@@ -74,10 +74,12 @@ export function nomCourt(id: string): string {
   return Object.hasOwn(NOMS_COURTS, id) ? (NOMS_COURTS[id] ?? id) : id;
 }
 
-/** Base address of a service's OpenAI-compatible interface. */
+/** Base address of a service's OpenAI-compatible interface; empty while its origin is unknown. */
 export function urlFournisseur(id: IdFournisseur): string {
   const f = ligne(id);
-  return f.chemin === undefined ? '' : hote(id as CleHote) + f.chemin;
+  if (f.chemin === undefined) return '';
+  const origine = hote(id as CleHote);
+  return origine ? origine + f.chemin : '';
 }
 
 /** The key page, without a scheme: host and path. */
@@ -99,10 +101,11 @@ export function cleSeul(): string {
   return cleDe(fournActif());
 }
 
-export function modeleDe(id: IdFournisseur): string {
+/** The model chosen for a service, else its catalogue default (empty for an id outside the catalogue). */
+export function modeleDe(id: string): string {
   const choisi = LS.get<unknown>(`modele.${id}`, '');
   if (typeof choisi === 'string' && choisi) return choisi;
-  return ligne(id).modele ?? '';
+  return estFournisseur(id) ? (ligne(id).modele ?? '') : '';
 }
 
 export function pretSeul(): boolean {

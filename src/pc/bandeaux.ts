@@ -63,6 +63,10 @@ export function rendreBandeaux(): void {
   envoi.setAttribute('aria-label', arret ? 'Arrêter' : 'Envoyer');
   envoi.innerHTML = icone(arret ? 'carre' : 'fleche');
 
+  // Sending to the PC comes with the PC link.
+  envoi.hidden = pc;
+  el('b-photo').hidden = pc;
+
   const actif = modePret();
   envoi.disabled = !actif;
   zone.disabled = !actif;

@@ -2,7 +2,7 @@ import { brancherChampsFourn } from '../settings/champsFourn.ts';
 import { fermerFeuilles } from '../settings/feuilles.ts';
 import { ouvrir } from '../settings/ouvrir.ts';
 import { majHorsLigne } from './avis.ts';
-import { ajuster } from './composeur.ts';
+import { brancherComposeur } from './composeur.ts';
 import { brancherFil, descendre, enBas } from './fil.ts';
 import { changerMode } from './mode.ts';
 import { nouvelleConv } from './nouvelle.ts';
@@ -36,7 +36,7 @@ export function brancher(): void {
     const src = el<HTMLImageElement>('visio-img').getAttribute('src');
     if (src) telecharger(src);
   });
-  el('texte').addEventListener('input', ajuster);
+  brancherComposeur();
   brancherChampsFourn();
   brancherFil({ sansPc: () => changerMode('seul'), ajouterCle: () => ouvrir('f-reglages') });
 

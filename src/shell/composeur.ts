@@ -1,11 +1,98 @@
+import { arreter, envoyerSeul } from '../model/reponse.ts';
+import { rendreBandeaux } from '../pc/bandeaux.ts';
+import { ajuster } from './ajuster.ts';
+import { S } from './etat.ts';
 import { el } from './page.ts';
+import { preparerPhoto } from './photo.ts';
+import { toast } from './toast.ts';
 
-/** Fits the text area to its content; the style sheet caps its height, past which it scrolls. */
-export function ajuster(): void {
+const VIBRATION_ENVOI_MS = 10;
+
+/** True while a send is being carried out; a second tap meanwhile is ignored. */
+let envoiEnCours = false;
+
+export function majApercu(): void {
+  el('apercu').hidden = !S.image;
+  const img = el<HTMLImageElement>('apercu-img');
+  if (S.image) img.src = S.image;
+  else img.removeAttribute('src');
+  rendreBandeaux();
+}
+
+function vibrer(ms: number): void {
+  try {
+    navigator.vibrate?.(ms);
+  } catch {
+    // Vibration is a convenience.
+  }
+}
+
+export function envoyer(): void {
   const zone = el<HTMLTextAreaElement>('texte');
-  zone.style.height = 'auto';
-  // scrollHeight leaves out the borders, which a border-box height includes.
-  const bords = zone.offsetHeight - zone.clientHeight;
-  const max = Number.parseFloat(getComputedStyle(zone).maxHeight) || Number.POSITIVE_INFINITY;
-  zone.style.height = `${Math.min(zone.scrollHeight + bords, max)}px`;
+  const texte = zone.value.trim();
+  const occupe = S.mode === 'pc' ? S.pc.occupe : S.seul.abort !== null;
+  if (!texte && !S.image) {
+    if (occupe) arreter();
+    return;
+  }
+  if (envoiEnCours) return;
+  if (S.mode !== 'pc' && occupe) {
+    toast('Attends la fin de la réponse, ou arrête-la.');
+    return;
+  }
+  // Sending to the PC comes with the PC link; the button is hidden in that mode until then.
+  if (S.mode === 'pc') return;
+  envoiEnCours = true;
+  S.forcerBas = true;
+  vibrer(VIBRATION_ENVOI_MS);
+  try {
+    envoyerSeul(texte);
+    zone.value = '';
+    S.image = null;
+    majApercu();
+    ajuster();
+  } finally {
+    envoiEnCours = false;
+  }
+}
+
+function pointeurFin(): boolean {
+  return globalThis.matchMedia?.('(pointer: fine)').matches ?? false;
+}
+
+async function choisirPhoto(): Promise<void> {
+  const choix = el<HTMLInputElement>('fichier');
+  const fichier = choix.files?.[0];
+  // Reset first, so that picking the same file again is reported again.
+  choix.value = '';
+  if (!fichier) return;
+  try {
+    S.image = await preparerPhoto(fichier);
+    majApercu();
+  } catch {
+    toast('Cette image ne peut pas être lue. Essaie une autre photo.');
+  }
+}
+
+export function brancherComposeur(): void {
+  const zone = el<HTMLTextAreaElement>('texte');
+  zone.addEventListener('input', () => {
+    ajuster();
+    rendreBandeaux();
+  });
+  zone.addEventListener('keydown', (e) => {
+    // On touch screens Enter breaks the line: the send button is the only way to send.
+    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing && pointeurFin()) {
+      e.preventDefault();
+      envoyer();
+    }
+  });
+  el('b-envoi').addEventListener('click', envoyer);
+  el('b-photo').addEventListener('click', () => el('fichier').click());
+  el('fichier').addEventListener('change', () => void choisirPhoto());
+  el('b-retirer').addEventListener('click', () => {
+    S.image = null;
+    majApercu();
+  });
+  el('b-stop').addEventListener('click', arreter);
 }

@@ -1,5 +1,5 @@
 import { pretSeul } from '../model/fournisseurs.ts';
-import { ajuster } from './composeur.ts';
+import { ajuster } from './ajuster.ts';
 import { convCourante } from './convsSeul.ts';
 import { echapper } from './echapper.ts';
 import { S } from './etat.ts';

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { type Serveur, servirStatique } from '../../tools/statique.ts';
+import { type DoubleModeles, demarrerModeles } from '../doubles/modeles.ts';
 
 const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 
@@ -19,7 +20,10 @@ export interface OptionsApp {
   copie?: keyof Copies;
 }
 
-export const test = base.extend<{ ouvrirApp: (options?: OptionsApp) => Promise<Page> }, { copies: Copies }>({
+export const test = base.extend<
+  { ouvrirApp: (options?: OptionsApp) => Promise<Page>; modeles: DoubleModeles },
+  { copies: Copies; doubleModeles: DoubleModeles }
+>({
   copies: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from this pattern.
     async ({}, use) => {
@@ -29,7 +33,24 @@ export const test = base.extend<{ ouvrirApp: (options?: OptionsApp) => Promise<P
     },
     { scope: 'worker' },
   ],
-  ouvrirApp: async ({ page, copies }, use) => {
+  doubleModeles: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from this pattern.
+    async ({}, use) => {
+      const d = await demarrerModeles();
+      await use(d);
+      await d.fermer();
+    },
+    { scope: 'worker' },
+  ],
+  modeles: async ({ doubleModeles }, use) => {
+    doubleModeles.reinitialiser();
+    await use(doubleModeles);
+  },
+  ouvrirApp: async ({ page, copies, modeles }, use) => {
+    // Every outside service points at the local doubles: a test never reaches the internet.
+    await page.addInitScript((hotes) => {
+      (window as { NIVRO_HOTES?: unknown }).NIVRO_HOTES = hotes;
+    }, modeles.hotes());
     const erreurs: string[] = [];
     page.on('pageerror', (e) => erreurs.push(e.message));
     await use(async (options = {}) => {
@@ -61,4 +82,38 @@ export async function stockage(page: Page): Promise<Record<string, unknown>> {
     }
     return r;
   });
+}
+
+export interface Suivi {
+  /** Full redraws of the thread. */
+  rendus: number;
+  /** Repaints of a bubble's body in place. */
+  peintures: number;
+  /** Animation frames seen since the start. */
+  images: number;
+  /** The successive texts of the last bubble's body. */
+  textes: string[];
+}
+
+/** Starts recording how the thread changes, so a test can check what was redrawn and what streamed. */
+export async function suivreFil(page: Page): Promise<() => Promise<Suivi>> {
+  await page.evaluate(() => {
+    const fil = document.getElementById('fil')!;
+    const s = { rendus: 0, peintures: 0, images: 0, textes: [] as string[] };
+    (window as { __suivi?: unknown }).__suivi = s;
+    const compter = (): void => {
+      s.images++;
+      requestAnimationFrame(compter);
+    };
+    requestAnimationFrame(compter);
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        if (c.target === fil) s.rendus++;
+        else if (c.target instanceof Element && c.target.classList.contains('corps')) s.peintures++;
+      }
+      const texte = fil.querySelector('.msg:last-child .corps')?.textContent ?? '';
+      if (s.textes.at(-1) !== texte) s.textes.push(texte);
+    }).observe(fil, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __suivi: Suivi }).__suivi);
 }

@@ -1,0 +1,55 @@
+// The PC bridge stand-in from the command line: prints the pairing link and its QR code.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import * as QRCode from 'qrcode';
+import { demarrerPont, PAGE_PAR_DEFAUT } from './serveur.ts';
+
+const USAGE = 'Usage : tsx bridge/main.ts [--port 8787] [--host 127.0.0.1] [--state DOSSIER] [--page DOSSIER] [--llm URL]';
+
+function arguments_(): { port: number; host: string; etat: string; page: string | undefined; llm: string | undefined } {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8787' },
+      host: { type: 'string', default: '127.0.0.1' },
+      state: { type: 'string', default: fileURLToPath(new URL('../.etat-pont', import.meta.url)) },
+      page: { type: 'string' },
+      llm: { type: 'string' },
+    },
+    strict: true,
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Port invalide : ${values.port}`);
+  return { port, host: values.host, etat: values.state, page: values.page, llm: values.llm };
+}
+
+let options: ReturnType<typeof arguments_>;
+try {
+  options = arguments_();
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  console.error(USAGE);
+  process.exit(2);
+}
+
+const pont = await demarrerPont({
+  port: options.port,
+  host: options.host,
+  etat: options.etat,
+  ...(options.page !== undefined && { page: options.page }),
+  ...(options.llm !== undefined && { llm: options.llm }),
+});
+
+console.log(`Pont Nivro du PC « ${pont.reglages.nom} » : ${pont.url}`);
+console.log(`État et réglages : ${options.etat}`);
+console.log('Pour relier le téléphone, ouvre ce lien ou scanne le code QR :');
+console.log(pont.lienAppairage);
+if (!existsSync(join(options.page ?? PAGE_PAR_DEFAUT, 'index.html'))) console.log('Page absente : lance « npm run build » pour la servir.');
+console.log(await QRCode.toString(pont.lienAppairage, { type: 'terminal', small: true }));
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void pont.fermer().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,214 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Gardien } from './acces.ts';
+import { ErreurHttp, repondreJson } from './http.ts';
+import { relayer } from './relais.ts';
+import { servirFichier } from './statique.ts';
+import { jetonDuDossier, type Reglages, reglagesDuDossier } from './stockage.ts';
+
+export interface OptionsPont {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** State folder: token and settings. */
+  etat: string;
+  /** Folder of the built page served at "/". */
+  page?: string;
+  /** Milliseconds; tests move time by hand. */
+  horloge?: () => number;
+  /** OpenAI-compatible endpoint for the assistant. */
+  llm?: string;
+}
+
+export interface Pont {
+  url: string;
+  jeton: string;
+  lienAppairage: string;
+  /** Read at every request, so changing it changes the answers. */
+  reglages: Reglages;
+  /** Answers 401 to every token, as a PC whose token changed would. */
+  refuserJetons(oui: boolean): void;
+  debloquer(): void;
+  /** Answers the path `etat` with this status (and `{}`); null: answers normally. */
+  repondreEtat(statut: number | null): void;
+  /** Closes every connection, streams included. */
+  fermer(): Promise<void>;
+}
+
+/** What the routes share. */
+export interface Contexte {
+  reglages: Reglages;
+  statutEtat: number | null;
+  llm: string | undefined;
+  horloge: () => number;
+}
+
+type Methode = 'GET' | 'POST';
+
+interface Route {
+  methode: Methode;
+  traiter(req: IncomingMessage, res: ServerResponse, ctx: Contexte): Promise<void> | void;
+}
+
+const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
+  [
+    'etat',
+    {
+      methode: 'GET',
+      traiter: (_req, res, ctx) =>
+        ctx.statutEtat === null ? repondreJson(res, 200, { pc: ctx.reglages.nom }) : repondreJson(res, ctx.statutEtat, {}),
+    },
+  ],
+  ['fournisseurs', { methode: 'GET', traiter: (_req, res, ctx) => repondreJson(res, 200, { fournisseurs: ctx.reglages.relais }) }],
+  [
+    'cles',
+    {
+      methode: 'GET',
+      traiter: (_req, res, ctx) =>
+        repondreJson(res, 200, { cles: ctx.reglages.cles, auto_off: ctx.reglages.autoOff, depot_maj: ctx.reglages.depotMaj }),
+    },
+  ],
+  ['relais', { methode: 'POST', traiter: (req, res, ctx) => relayer(req, res, ctx.reglages) }],
+]);
+
+const PREFIXE_API = '/api/';
+export const PAGE_PAR_DEFAUT = fileURLToPath(new URL('../dist/pc', import.meta.url));
+
+const ENTETES_API = {
+  // The bearer token, never a cookie, grants access, so any origin may call.
+  'access-control-allow-origin': '*',
+  'cache-control': 'no-store',
+};
+
+const ENTETES_PREFLIGHT = {
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'Authorization, Content-Type',
+  'access-control-max-age': '600',
+};
+
+function preflight(req: IncomingMessage, res: ServerResponse): void {
+  const entetes: Record<string, string> = { ...ENTETES_PREFLIGHT };
+  // Chrome asks this before a public page may reach a private address (the PC on the home network).
+  if (req.headers['access-control-request-private-network'] === 'true') entetes['access-control-allow-private-network'] = 'true';
+  res.writeHead(204, entetes).end();
+}
+
+async function traiterApi(req: IncomingMessage, res: ServerResponse, url: URL, ctx: Contexte, gardien: Gardien): Promise<void> {
+  for (const [nom, valeur] of Object.entries(ENTETES_API)) res.setHeader(nom, valeur);
+  if (req.method === 'OPTIONS') {
+    preflight(req, res);
+    return;
+  }
+  const chemin = url.pathname.slice(PREFIXE_API.length);
+  const verdict = gardien.verifier(req, chemin, url);
+  if (verdict.statut === 429) {
+    repondreJson(
+      res,
+      429,
+      { erreur: 'Trop de codes faux : ce téléphone est bloqué pour 10 minutes.' },
+      { 'retry-after': String(Math.ceil(verdict.resteMs / 1000)) },
+    );
+    return;
+  }
+  if (verdict.statut === 401) {
+    repondreJson(res, 401, { erreur: 'Code du PC refusé.' }, { 'www-authenticate': 'Bearer' });
+    return;
+  }
+  const route = ROUTES.get(chemin);
+  if (!route) {
+    repondreJson(res, 404, { erreur: 'Chemin inconnu.' });
+    return;
+  }
+  if (req.method !== route.methode) {
+    repondreJson(res, 405, { erreur: 'Méthode non permise.' }, { allow: route.methode });
+    return;
+  }
+  await route.traiter(req, res, ctx);
+}
+
+function lireUrl(brute: string | undefined): URL | null {
+  // Only origin-form targets: "//host/x" or an absolute form would otherwise be read as another host.
+  if (!brute?.startsWith('/')) return null;
+  try {
+    return new URL(`http://pont${brute}`);
+  } catch {
+    return null;
+  }
+}
+
+/** The address to show: a wildcard host is reached through this machine's network address. */
+function hoteAnnonce(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
+  for (const adresses of Object.values(networkInterfaces())) {
+    const reseau = adresses?.find((a) => a.family === 'IPv4' && !a.internal);
+    if (reseau) return reseau.address;
+  }
+  return '127.0.0.1';
+}
+
+export async function demarrerPont(options: OptionsPont): Promise<Pont> {
+  const [jeton, reglages] = await Promise.all([jetonDuDossier(options.etat), reglagesDuDossier(options.etat)]);
+  const horloge = options.horloge ?? Date.now;
+  const page = options.page ?? PAGE_PAR_DEFAUT;
+  const ctx: Contexte = { reglages, statutEtat: null, llm: options.llm, horloge };
+  const gardien = new Gardien(jeton, horloge);
+
+  const server = createServer({ noDelay: true }, (req, res) => {
+    const url = lireUrl(req.url);
+    const traitement = !url
+      ? Promise.resolve(repondreJson(res, 400, { erreur: 'Adresse illisible.' }))
+      : url.pathname.startsWith(PREFIXE_API)
+        ? traiterApi(req, res, url, ctx, gardien)
+        : servirFichier(req, res, page, url.pathname);
+    traitement.catch((e: unknown) => {
+      if (e instanceof ErreurHttp && !res.headersSent) {
+        repondreJson(res, e.statut, { erreur: e.message });
+        return;
+      }
+      console.error('Pont : erreur en traitant une requête :', e instanceof Error ? e.message : e);
+      if (res.headersSent) res.destroy();
+      else repondreJson(res, 500, { erreur: 'Erreur interne du pont.' });
+    });
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((ok, ko) => {
+    server.once('error', ko);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', ko);
+      ok();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${hoteAnnonce(host)}:${port}/`;
+
+  let fermeture: Promise<void> | null = null;
+  return {
+    url,
+    jeton,
+    lienAppairage: `${url}#t=${jeton}`,
+    get reglages() {
+      return ctx.reglages;
+    },
+    set reglages(r: Reglages) {
+      ctx.reglages = r;
+    },
+    refuserJetons: (oui) => {
+      gardien.refuserTout = oui;
+    },
+    debloquer: () => gardien.debloquer(),
+    repondreEtat: (statut) => {
+      ctx.statutEtat = statut;
+    },
+    fermer: () => {
+      fermeture ??= new Promise<void>((ok) => {
+        server.close(() => ok());
+        // Streams never end by themselves: cut them rather than wait.
+        server.closeAllConnections();
+      });
+      return fermeture;
+    },
+  };
+}

@@ -1,0 +1,53 @@
+import { S } from '../shell/etat.ts';
+import { LS } from '../shell/stockage.ts';
+import type { Conversation } from '../shell/types.ts';
+import { type Cible, construireChaine, lireRelaisPc } from './chaine.ts';
+import { estAnnulation, estReseau } from './erreurs.ts';
+import { cleDe, nomCourt } from './fournisseurs.ts';
+import { appelerCompatible, type SurTexte } from './transport.ts';
+
+export const STATUT_SUIVANT = 'Service occupé, Nivro en essaie un autre…';
+export const AUCUN_SERVICE = "Aucun service gratuit n'a répondu pour l'instant. Réessaie dans une minute.";
+export const AUCUN_RESEAU = "Aucun service gratuit n'a répondu. Vérifie Internet sur le téléphone.";
+
+function textes(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+/** The services to try for this conversation, in order, from what is stored now. */
+export function chaineAuto(conv: Conversation): Cible[] {
+  const dernierMoi = conv.messages.findLast((m) => m.role === 'moi');
+  return construireChaine({
+    cles: cleDe,
+    autoOff: textes(LS.get<unknown>('autoOff', [])),
+    jeton: S.jeton,
+    relaisPc: lireRelaisPc({ fournisseurs: LS.get<unknown>('relaisPc', []) }) ?? [],
+    photo: Boolean(dernierMoi?.image),
+  });
+}
+
+export async function appelerAuto(conv: Conversation, signal: AbortSignal, surTexte: SurTexte): Promise<void> {
+  let derniereErreur: unknown = null;
+  for (const cible of chaineAuto(conv)) {
+    let recu = false;
+    try {
+      await appelerCompatible(cible, conv, signal, (morceau, statut) => {
+        if (morceau) recu = true;
+        surTexte(morceau, statut);
+      });
+      if (recu) {
+        S.seul.via = nomCourt(cible.id);
+        return;
+      }
+    } catch (e) {
+      // Once text has arrived, no other service may continue the answer.
+      if (estAnnulation(e) || recu) throw e;
+      derniereErreur = e;
+    }
+    surTexte('', STATUT_SUIVANT);
+  }
+  if (derniereErreur !== null && !estReseau(derniereErreur)) {
+    throw new Error(`${AUCUN_SERVICE}\n${derniereErreur instanceof Error ? derniereErreur.message : String(derniereErreur)}`);
+  }
+  throw new Error(AUCUN_RESEAU);
+}

@@ -1,0 +1,55 @@
+import { requetePont } from '../pc/pont.ts';
+import { S } from '../shell/etat.ts';
+import { LS } from '../shell/stockage.ts';
+import { fusionnerClesPc, lireRelaisPc } from './chaine.ts';
+import { cleDe } from './fournisseurs.ts';
+
+function copiePrecedente(): Record<string, string> {
+  const v = LS.get<unknown>('clesPc', {});
+  const copie: Record<string, string> = {};
+  if (v && typeof v === 'object' && !Array.isArray(v)) {
+    for (const [id, cle] of Object.entries(v)) if (typeof cle === 'string') copie[id] = cle;
+  }
+  return copie;
+}
+
+/** Copies the keys held on the PC, which is their authority, with the services switched off there. */
+export async function majClesPc(): Promise<void> {
+  if (!S.jeton) return;
+  let corps: unknown;
+  try {
+    const reponse = await fetch(requetePont('cles'));
+    if (!reponse.ok) return;
+    corps = await reponse.json();
+  } catch {
+    // The PC is off or answered badly: the copies already on the phone stay in force.
+    return;
+  }
+  const r = fusionnerClesPc(copiePrecedente(), corps, cleDe);
+  for (const [id, cle] of Object.entries(r.ecrire)) LS.set(`cle.${id}`, cle);
+  for (const id of r.effacer) LS.del(`cle.${id}`);
+  LS.set('clesPc', r.copie);
+  LS.set('autoOff', r.autoOff);
+  if (r.depotMaj !== undefined) LS.set('depotMaj', r.depotMaj);
+}
+
+/** Refreshes the services that the PC relays, then the keys. */
+export async function majRelaisPc(): Promise<void> {
+  if (!S.jeton) return;
+  let reponse: Response;
+  try {
+    reponse = await fetch(requetePont('fournisseurs'));
+  } catch {
+    // The PC is off: nothing to refresh.
+    return;
+  }
+  // An error status leaves the keys alone too.
+  if (!reponse.ok) return;
+  try {
+    const relais = lireRelaisPc(await reponse.json());
+    if (relais) LS.set('relaisPc', relais);
+  } catch {
+    // An unreadable body keeps the stored list.
+  }
+  await majClesPc();
+}
