@@ -1,6 +1,7 @@
 import MarkdownIt from 'markdown-it';
 import { marked } from 'marked';
 import { markdown } from '../src/shell/markdown.ts';
+import { hasard } from '../tools/hasard.ts';
 
 const TAILLE_CORPUS = 3_000_000;
 const TAILLE_HOSTILE = 1_000_000;
@@ -10,18 +11,6 @@ const TOURS_MESURES = 9;
 const GRAINE = 0x6e697672;
 
 type Rendu = (src: string) => string;
-
-/** Small seeded generator (mulberry32), so that every run renders the same corpus. */
-function hasard(graine: number): () => number {
-  let a = graine >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const MOTS = (
   'le la les un une des du de et ou mais donc car avec pour sans sur sous dans entre vers chez ' +

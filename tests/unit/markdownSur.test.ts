@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { markdown } from '../../src/shell/markdown.ts';
-
-/** Small seeded generator (mulberry32): a failure here replays identically. */
-function hasard(graine: number): () => number {
-  let a = graine >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { hasard } from '../../tools/hasard.ts';
 
 const HOSTILES = [
   '<script>alert(1)</script>',
