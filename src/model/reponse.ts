@@ -54,11 +54,14 @@ function viaDe(): string {
 
 /** One turn: streams the model's answer into `reponse`, repainting its bubble at most once a frame. */
 async function tour(conv: Conversation, reponse: Message, signal: AbortSignal): Promise<void> {
-  const cible = corpsDuDernier();
+  let cible = corpsDuDernier();
   let image: number | null = null;
   const peindre = (): void => {
     image = null;
-    if (S.mode !== 'seul' || convCourante() !== conv || !cible?.isConnected) return;
+    if (S.mode !== 'seul' || convCourante() !== conv) return;
+    // A full redraw meanwhile (a sheet, a setting) drew this reply in a new bubble: follow it.
+    if (!cible?.isConnected) cible = corpsDuDernier();
+    if (!cible) return;
     const bas = enBas();
     cible.innerHTML = markdown(reponse.texte);
     if (bas) descendre(true);

@@ -104,3 +104,21 @@ test('streaming repaints only the reply, at most once a frame, and redraws the t
   expect(s.peintures).toBeLessThanOrEqual(s.images);
   expect(s.peintures).toBeLessThan(morceaux.length);
 });
+
+test('a reply keeps streaming on screen after the whole screen was redrawn', async ({ ouvrirApp, modeles, page }) => {
+  const ancienne = { id: 'a1', titre: 'Ancienne', t: Date.UTC(2026, 0, 5), messages: [{ role: 'moi', texte: 'Vieux' }] };
+  modeles.programmer('ovh', { type: 'texte', morceaux: ['Un', ' deux', ' trois', ' quatre'], pasMs: 400 });
+  await ouvrirApp({ stockage: { convs: [ancienne] } });
+  const suivi = await suivreFil(page);
+  await page.locator('#texte').fill('Compte');
+  await page.locator('#b-envoi').tap();
+  await expect(page.locator('#fil .corps').last()).toHaveText('Un');
+  // Deleting another conversation redraws everything and must not stop the reply.
+  page.once('dialog', (d) => void d.accept());
+  await page.locator('#b-convs').tap();
+  await page.locator('.conv', { hasText: 'Ancienne' }).locator('.conv-suppr').tap();
+  await expect(page.locator('#fil .via')).toHaveText('via OVHcloud');
+  const textes = (await suivi()).textes;
+  expect(textes).toContain('Un deux trois');
+  expect(textes.at(-1)).toBe('Un deux trois quatre');
+});
