@@ -1,9 +1,9 @@
 // Renders public/icone.svg into the PNG icons the manifest and iOS ask for.
 // Run: npx tsx tools/icones.ts
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { cheminChromium } from './chromium.ts';
 
 const PUBLIC = fileURLToPath(new URL('../public/', import.meta.url));
 const FOND = '#0B0B0B';
@@ -23,16 +23,6 @@ const ICONES: readonly Icone[] = [
   { fichier: 'apple-touch-icon.png', cote: 180, echelle: 1 },
 ];
 
-// Debian's Chromium, never a downloaded browser.
-function chemin(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium introuvable : installe le paquet chromium ou définis CHROMIUM_PATH.');
-  }
-}
-
 function page(svg: string, { cote, echelle }: Icone): string {
   const dessin = Math.round(cote * echelle);
   const source = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
@@ -42,7 +32,7 @@ function page(svg: string, { cote, echelle }: Icone): string {
 
 async function main(): Promise<void> {
   const svg = readFileSync(`${PUBLIC}icone.svg`, 'utf8');
-  const navigateur = await chromium.launch({ executablePath: chemin() });
+  const navigateur = await chromium.launch({ executablePath: cheminChromium() });
   try {
     for (const icone of ICONES) {
       const onglet = await navigateur.newPage({ viewport: { width: icone.cote, height: icone.cote }, deviceScaleFactor: 1 });
