@@ -13,7 +13,11 @@ export class ErreurHttp extends Error {
 }
 
 export function repondreJson(res: ServerResponse, statut: number, corps: unknown, entetes: Record<string, string> = {}): void {
-  const texte = JSON.stringify(corps);
+  repondreTexteJson(res, statut, JSON.stringify(corps), entetes);
+}
+
+/** For a body already serialised (a snapshot taken earlier). */
+export function repondreTexteJson(res: ServerResponse, statut: number, texte: string, entetes: Record<string, string> = {}): void {
   res.writeHead(statut, { ...entetes, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(texte) });
   res.end(texte);
 }

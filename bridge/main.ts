@@ -6,9 +6,18 @@ import { parseArgs } from 'node:util';
 import * as QRCode from 'qrcode';
 import { demarrerPont, PAGE_PAR_DEFAUT } from './serveur.ts';
 
-const USAGE = 'Usage : tsx bridge/main.ts [--port 8787] [--host 127.0.0.1] [--state DOSSIER] [--page DOSSIER] [--llm URL]';
+const USAGE = 'Usage : tsx bridge/main.ts [--port 8787] [--host 127.0.0.1] [--state DOSSIER] [--page DOSSIER] [--llm URL] [--modele NOM]';
 
-function arguments_(): { port: number; host: string; etat: string; page: string | undefined; llm: string | undefined } {
+interface Arguments {
+  port: number;
+  host: string;
+  etat: string;
+  page: string | undefined;
+  llm: string | undefined;
+  modele: string | undefined;
+}
+
+function arguments_(): Arguments {
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: '8787' },
@@ -16,15 +25,17 @@ function arguments_(): { port: number; host: string; etat: string; page: string 
       state: { type: 'string', default: fileURLToPath(new URL('../.etat-pont', import.meta.url)) },
       page: { type: 'string' },
       llm: { type: 'string' },
+      modele: { type: 'string' },
     },
     strict: true,
   });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Port invalide : ${values.port}`);
-  return { port, host: values.host, etat: values.state, page: values.page, llm: values.llm };
+  if (values.llm !== undefined && !/^https?:\/\//.test(values.llm)) throw new Error(`Adresse du modèle invalide : ${values.llm}`);
+  return { port, host: values.host, etat: values.state, page: values.page, llm: values.llm, modele: values.modele };
 }
 
-let options: ReturnType<typeof arguments_>;
+let options: Arguments;
 try {
   options = arguments_();
 } catch (e) {
@@ -39,10 +50,17 @@ const pont = await demarrerPont({
   etat: options.etat,
   ...(options.page !== undefined && { page: options.page }),
   ...(options.llm !== undefined && { llm: options.llm }),
+  ...(options.modele !== undefined && { modele: options.modele }),
 });
 
 console.log(`Pont Nivro du PC « ${pont.reglages.nom} » : ${pont.url}`);
 console.log(`État et réglages : ${options.etat}`);
+console.log(
+  options.llm
+    ? `Assistant : le modèle de ${new URL(options.llm).host}`
+    : 'Assistant : démonstration scriptée (--llm URL pour un vrai modèle)',
+);
+console.log(`Moodboard : ${pont.url}moodboard (sur ce PC)`);
 console.log('Pour relier le téléphone, ouvre ce lien ou scanne le code QR :');
 console.log(pont.lienAppairage);
 if (!existsSync(join(options.page ?? PAGE_PAR_DEFAUT, 'index.html'))) console.log('Page absente : lance « npm run build » pour la servir.');

@@ -3,23 +3,36 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Gardien } from './acces.ts';
-import { ErreurHttp, repondreJson } from './http.ts';
+import { Assistant } from './assistant.ts';
+import { type Annexe, type ConversationPc, type EvenementBrut, type EvenementNumerote, Journal } from './conversation.ts';
+import { accorder, arreter, demander, nouvelle } from './demandes.ts';
+import { Ecran, servirEcran, servirFlux } from './ecran.ts';
+import { Diffusion } from './evenements.ts';
+import { ErreurHttp, repondreJson, repondreTexteJson } from './http.ts';
+import { type ElementMoodboard, Moodboard, poser, servirPageMoodboard } from './moodboard.ts';
+import { type Planificateur, planificateurReel } from './planificateur.ts';
 import { relayer } from './relais.ts';
+import { Silence } from './silence.ts';
 import { servirFichier } from './statique.ts';
 import { jetonDuDossier, type Reglages, reglagesDuDossier } from './stockage.ts';
+import { parler } from './voix.ts';
 
 export interface OptionsPont {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
-  /** State folder: token and settings. */
+  /** State folder: token, settings, conversation and moodboard. */
   etat: string;
   /** Folder of the built page served at "/". */
   page?: string;
   /** Milliseconds; tests move time by hand. */
   horloge?: () => number;
-  /** OpenAI-compatible endpoint for the assistant. */
+  /** OpenAI-compatible base URL: the demo assistant's replies come from it. */
   llm?: string;
+  /** Model name sent to `llm`. */
+  modele?: string;
+  /** Runs the demo assistant's delays; tests pass `planificateurManuel()` to run them at once. */
+  planificateur?: Planificateur;
 }
 
 export interface Pont {
@@ -33,7 +46,17 @@ export interface Pont {
   debloquer(): void;
   /** Answers the path `etat` with this status (and `{}`); null: answers normally. */
   repondreEtat(statut: number | null): void;
-  /** Closes every connection, streams included. */
+  /** Appends an event (any record, malformed ones too), applied and streamed like the assistant's; answers its id. */
+  emettre(ev: EvenementBrut, annexe?: Annexe): number;
+  /** true: a PC that froze (connections stay open, nothing is sent, not even pings, new requests wait); false: it thaws. */
+  silence(oui: boolean): void;
+  /** The open conversation as it is now (a copy). */
+  conversation(): ConversationPc;
+  /** The latest events with their ids, oldest first. */
+  evenements(): readonly EvenementNumerote[];
+  /** The moodboard's items, oldest first. */
+  moodboard(): readonly ElementMoodboard[];
+  /** Stops the assistant, closes every connection (streams included) and writes the state folder. */
   fermer(): Promise<void>;
 }
 
@@ -41,15 +64,20 @@ export interface Pont {
 export interface Contexte {
   reglages: Reglages;
   statutEtat: number | null;
-  llm: string | undefined;
   horloge: () => number;
+  journal: Journal;
+  diffusion: Diffusion;
+  assistant: Assistant;
+  moodboard: Moodboard;
+  ecran: Ecran;
+  silence: Silence;
 }
 
 type Methode = 'GET' | 'POST';
 
 interface Route {
   methode: Methode;
-  traiter(req: IncomingMessage, res: ServerResponse, ctx: Contexte): Promise<void> | void;
+  traiter(req: IncomingMessage, res: ServerResponse, ctx: Contexte, url: URL): Promise<void> | void;
 }
 
 const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
@@ -71,9 +99,23 @@ const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
     },
   ],
   ['relais', { methode: 'POST', traiter: (req, res, ctx) => relayer(req, res, ctx.reglages) }],
+  ['evenements', { methode: 'GET', traiter: (_req, res, ctx) => ctx.diffusion.ouvrir(res) }],
+  ['conversation', { methode: 'GET', traiter: (_req, res, ctx) => repondreTexteJson(res, 200, ctx.diffusion.conversation()) }],
+  ['demande', { methode: 'POST', traiter: demander }],
+  ['accord', { methode: 'POST', traiter: accorder }],
+  ['nouvelle', { methode: 'POST', traiter: nouvelle }],
+  ['stop', { methode: 'POST', traiter: arreter }],
+  ['moodboard', { methode: 'POST', traiter: (req, res, ctx) => poser(req, res, ctx.moodboard, ctx.horloge) }],
+  ['flux', { methode: 'GET', traiter: (_req, res, ctx, url) => servirFlux(res, url, ctx) }],
+  ['ecran', { methode: 'GET', traiter: (_req, res, ctx, url) => servirEcran(res, url, ctx.reglages, ctx.ecran) }],
+  ['tts', { methode: 'POST', traiter: (req, res, ctx) => parler(req, res, ctx.reglages) }],
 ]);
 
+/** The PC's own page, outside `/api/`: no token, loopback only. */
+const CHEMIN_MOODBOARD = '/moodboard';
+
 const PREFIXE_API = '/api/';
+const MODELE_PAR_DEFAUT = 'nivro-demo';
 export const PAGE_PAR_DEFAUT = fileURLToPath(new URL('../dist/pc', import.meta.url));
 
 const ENTETES_API = {
@@ -125,7 +167,7 @@ async function traiterApi(req: IncomingMessage, res: ServerResponse, url: URL, c
     repondreJson(res, 405, { erreur: 'Méthode non permise.' }, { allow: route.methode });
     return;
   }
-  await route.traiter(req, res, ctx);
+  await route.traiter(req, res, ctx, url);
 }
 
 function lireUrl(brute: string | undefined): URL | null {
@@ -149,19 +191,45 @@ function hoteAnnonce(host: string): string {
 }
 
 export async function demarrerPont(options: OptionsPont): Promise<Pont> {
-  const [jeton, reglages] = await Promise.all([jetonDuDossier(options.etat), reglagesDuDossier(options.etat)]);
+  const [jeton, reglages, journal, moodboard] = await Promise.all([
+    jetonDuDossier(options.etat),
+    reglagesDuDossier(options.etat),
+    Journal.ouvrir(options.etat),
+    Moodboard.ouvrir(options.etat),
+  ]);
   const horloge = options.horloge ?? Date.now;
   const page = options.page ?? PAGE_PAR_DEFAUT;
-  const ctx: Contexte = { reglages, statutEtat: null, llm: options.llm, horloge };
+  const silence = new Silence();
+  const ecran = new Ecran(horloge);
+  const assistant = new Assistant({
+    journal,
+    planificateur: options.planificateur ?? planificateurReel,
+    llm: options.llm,
+    modele: options.modele ?? MODELE_PAR_DEFAUT,
+    image: () => ecran.apercu(),
+  });
+  const ctx: Contexte = {
+    reglages,
+    statutEtat: null,
+    horloge,
+    journal,
+    diffusion: new Diffusion(journal, silence),
+    assistant,
+    moodboard,
+    ecran,
+    silence,
+  };
   const gardien = new Gardien(jeton, horloge);
 
-  const server = createServer({ noDelay: true }, (req, res) => {
+  const traiter = (req: IncomingMessage, res: ServerResponse): void => {
     const url = lireUrl(req.url);
     const traitement = !url
       ? Promise.resolve(repondreJson(res, 400, { erreur: 'Adresse illisible.' }))
       : url.pathname.startsWith(PREFIXE_API)
         ? traiterApi(req, res, url, ctx, gardien)
-        : servirFichier(req, res, page, url.pathname);
+        : url.pathname === CHEMIN_MOODBOARD
+          ? Promise.resolve(servirPageMoodboard(req, res, moodboard))
+          : servirFichier(req, res, page, url.pathname);
     traitement.catch((e: unknown) => {
       if (e instanceof ErreurHttp && !res.headersSent) {
         repondreJson(res, e.statut, { erreur: e.message });
@@ -170,6 +238,12 @@ export async function demarrerPont(options: OptionsPont): Promise<Pont> {
       console.error('Pont : erreur en traitant une requête :', e instanceof Error ? e.message : e);
       if (res.headersSent) res.destroy();
       else repondreJson(res, 500, { erreur: 'Erreur interne du pont.' });
+    });
+  };
+  const server = createServer({ noDelay: true }, (req, res) => {
+    silence.quandParle(() => {
+      // A request held while the PC was frozen may have been given up meanwhile.
+      if (!req.socket.destroyed) traiter(req, res);
     });
   });
 
@@ -202,12 +276,23 @@ export async function demarrerPont(options: OptionsPont): Promise<Pont> {
     repondreEtat: (statut) => {
       ctx.statutEtat = statut;
     },
+    emettre: (ev, annexe) => journal.emettreBrut(ev, annexe),
+    silence: (oui) => silence.regler(oui),
+    conversation: () => structuredClone(journal.etat) as ConversationPc,
+    evenements: () => journal.evenements(),
+    moodboard: () => moodboard.elements(),
     fermer: () => {
-      fermeture ??= new Promise<void>((ok) => {
-        server.close(() => ok());
-        // Streams never end by themselves: cut them rather than wait.
-        server.closeAllConnections();
-      });
+      fermeture ??= (async () => {
+        assistant.arreter();
+        ctx.diffusion.fermer();
+        silence.oublier();
+        await new Promise<void>((ok) => {
+          server.close(() => ok());
+          // Streams never end by themselves: cut them rather than wait.
+          server.closeAllConnections();
+        });
+        await Promise.all([journal.fermer(), moodboard.fermer()]);
+      })();
       return fermeture;
     },
   };

@@ -21,6 +21,12 @@ export interface Reglages {
   relais: ServiceDuPc[];
   /** Service id to origin (scheme, host, port), for the relay. */
   hotes: Record<string, string>;
+  /** false: `flux` answers 404 while `ecran` still works, as a PC without a live stream. */
+  ecran: boolean;
+  /** true: `flux` and `ecran` both fail, as a PC whose screen capture broke. */
+  ecranEnPanne: boolean;
+  /** false: `tts` answers 503, as a PC without its voices. */
+  voix: boolean;
 }
 
 const FICHIER_JETON = 'jeton';
@@ -70,6 +76,9 @@ export function reglagesParDefaut(): Reglages {
     depotMaj: '',
     relais: [{ id: 'kilo', modele: 'kilo-auto/free', images: false }],
     hotes: hotesParDefaut(),
+    ecran: true,
+    ecranEnPanne: false,
+    voix: true,
   };
 }
 
@@ -102,6 +111,9 @@ export function completerReglages(brut: unknown): Reglages {
     depotMaj: typeof r.depotMaj === 'string' ? r.depotMaj : d.depotMaj,
     relais: Array.isArray(r.relais) ? r.relais.map(lireServiceDuPc).filter((s): s is ServiceDuPc => s !== null) : d.relais,
     hotes: { ...d.hotes, ...textes(r.hotes) },
+    ecran: typeof r.ecran === 'boolean' ? r.ecran : d.ecran,
+    ecranEnPanne: typeof r.ecranEnPanne === 'boolean' ? r.ecranEnPanne : d.ecranEnPanne,
+    voix: typeof r.voix === 'boolean' ? r.voix : d.voix,
   };
 }
 

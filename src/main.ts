@@ -1,5 +1,7 @@
 import './styles/app.css';
 import { majRelaisPc } from './model/servicesPc.ts';
+import { lireLien } from './pc/appairage.ts';
+import { connecterPC } from './pc/lien.ts';
 import { brancher } from './shell/brancher.ts';
 import { construireEtat, S } from './shell/etat.ts';
 import { coffre } from './shell/natif.ts';
@@ -19,10 +21,12 @@ async function demarrer(): Promise<void> {
   // Credentials must be in memory before the state is read from storage.
   await chargerCoffre(coffre());
   construireEtat();
+  lireLien();
   void majRelaisPc();
   if (S.mode === null) S.mode = S.jeton ? 'pc' : 'seul';
   brancher();
   rendre();
+  if (S.mode === 'pc') connecterPC();
   await enregistrerServiceWorker();
 }
 

@@ -1,4 +1,5 @@
 import { rendreBandeaux } from '../pc/bandeaux.ts';
+import { arreterPC } from '../pc/commandes.ts';
 import { TITRE_NEUF } from '../shell/conversations.ts';
 import { convCourante, sauverConvs } from '../shell/convsSeul.ts';
 import { S } from '../shell/etat.ts';
@@ -118,7 +119,8 @@ export async function repondreSeul(conv: Conversation): Promise<void> {
   }
 }
 
-/** Stops the work under way: on the phone, the reply being written. */
+/** Stops the work under way: on the PC, or the reply being written on the phone. */
 export function arreter(): void {
-  if (S.mode !== 'pc') S.seul.abort?.abort();
+  if (S.mode === 'pc') void arreterPC();
+  else S.seul.abort?.abort();
 }

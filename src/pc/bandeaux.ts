@@ -63,10 +63,6 @@ export function rendreBandeaux(): void {
   envoi.setAttribute('aria-label', arret ? 'Arrêter' : 'Envoyer');
   envoi.innerHTML = icone(arret ? 'carre' : 'fleche');
 
-  // Sending to the PC comes with the PC link.
-  envoi.hidden = pc;
-  el('b-photo').hidden = pc;
-
   const actif = modePret();
   envoi.disabled = !actif;
   zone.disabled = !actif;

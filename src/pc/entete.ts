@@ -36,6 +36,7 @@ export function rendreEntete(): void {
   el('m-seul').classList.toggle('actif', S.mode === 'seul');
   el('m-pc').setAttribute('aria-selected', String(S.mode === 'pc'));
   el('m-seul').setAttribute('aria-selected', String(S.mode === 'seul'));
+  el('b-ecran').hidden = !(S.mode === 'pc' && S.jeton && !S.pc.refus);
   const [point, texte] = S.mode === 'pc' ? statutPc() : statutSeul();
   el('point').className = point;
   el('statut').textContent = texte;

@@ -68,10 +68,7 @@ function rangee(conv: Conversation): HTMLElement {
 export function remplirConvs(): void {
   const liste = el('liste');
   liste.replaceChildren();
-  const pc = S.mode === 'pc';
-  // Asking the PC for a new conversation comes with the PC link.
-  el('b-nouvelle').hidden = pc;
-  if (pc) {
+  if (S.mode === 'pc') {
     el('convs-titre').textContent = 'Sur le PC';
     liste.appendChild(
       carte('Toutes tes conversations sont gardées sur le PC, dans la colonne de gauche de Nivro. Ici, tu suis celle qui est ouverte.'),

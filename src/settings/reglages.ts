@@ -1,8 +1,10 @@
 import { fournActif } from '../model/fournisseurs.ts';
+import { remplirCartePc } from './cartePc.ts';
 import { majChampsFourn, remplirListeFourn } from './champsFourn.ts';
 
 /** Fills the settings sheet afresh from the current state. */
 export function remplirReglages(): void {
+  remplirCartePc();
   remplirListeFourn(fournActif());
   majChampsFourn();
 }

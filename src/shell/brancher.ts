@@ -1,13 +1,22 @@
+import { brancherOptions, repondreAccord } from '../pc/commandes.ts';
+import { basculerZoom, ecranVisibilite, fermerEcran, ouvrirEcran } from '../pc/ecran.ts';
+import { connecterPC, sonderPC } from '../pc/lien.ts';
+import { envoyerMoodboard } from '../pc/moodboard.ts';
+import { fermerScan } from '../pc/scanner.ts';
 import { brancherChampsFourn } from '../settings/champsFourn.ts';
 import { fermerFeuilles } from '../settings/feuilles.ts';
 import { ouvrir } from '../settings/ouvrir.ts';
 import { majHorsLigne } from './avis.ts';
 import { brancherComposeur } from './composeur.ts';
+import { S } from './etat.ts';
 import { brancherFil, descendre, enBas } from './fil.ts';
 import { changerMode } from './mode.ts';
 import { nouvelleConv } from './nouvelle.ts';
 import { el } from './page.ts';
 import { fermerVisio, telecharger, visioOuverte } from './visio.ts';
+
+/** How soon the fallback probes the PC again when the page or the network comes back. */
+const DELAI_RETOUR_MS = 500;
 
 /** Keeps the composer just above the on-screen keyboard. */
 function suivreViewport(): void {
@@ -40,7 +49,33 @@ export function brancher(): void {
   brancherChampsFourn();
   brancherFil({ sansPc: () => changerMode('seul'), ajouterCle: () => ouvrir('f-reglages') });
 
-  window.addEventListener('online', majHorsLigne);
+  el('b-oui').addEventListener('click', () => void repondreAccord(true));
+  el('b-non').addEventListener('click', () => void repondreAccord(false));
+  brancherOptions();
+  el('b-fermer-scan').addEventListener('click', fermerScan);
+  el('b-ecran').addEventListener('click', ouvrirEcran);
+  el('b-fermer-ecran').addEventListener('click', fermerEcran);
+  el('b-zoom').addEventListener('click', basculerZoom);
+  el('b-mood').addEventListener('click', () => void envoyerMoodboard());
+
+  document.addEventListener('visibilitychange', () => {
+    ecranVisibilite();
+    if (document.visibilityState !== 'visible') return;
+    if (S.secours) sonderPC(DELAI_RETOUR_MS);
+    // Phones often drop the connection while the page is in the background.
+    if (S.mode === 'pc' && S.jeton && !S.pc.refus && (!S.pc.es || S.pc.es.readyState === EventSource.CLOSED)) {
+      S.pc.essais = 0;
+      connecterPC();
+    }
+  });
+  window.addEventListener('online', () => {
+    majHorsLigne();
+    if (S.secours) sonderPC(DELAI_RETOUR_MS);
+    else if (S.mode === 'pc') {
+      S.pc.essais = 0;
+      connecterPC();
+    }
+  });
   window.addEventListener('offline', majHorsLigne);
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && visioOuverte()) fermerVisio();

@@ -1,5 +1,6 @@
 import { arreter, envoyerSeul } from '../model/reponse.ts';
 import { rendreBandeaux } from '../pc/bandeaux.ts';
+import { envoyerPC } from '../pc/commandes.ts';
 import { ajuster } from './ajuster.ts';
 import { S } from './etat.ts';
 import { el } from './page.ts';
@@ -16,6 +17,7 @@ export function majApercu(): void {
   const img = el<HTMLImageElement>('apercu-img');
   if (S.image) img.src = S.image;
   else img.removeAttribute('src');
+  el('b-mood').hidden = !S.jeton;
   rendreBandeaux();
 }
 
@@ -27,7 +29,7 @@ function vibrer(ms: number): void {
   }
 }
 
-export function envoyer(): void {
+export async function envoyer(): Promise<void> {
   const zone = el<HTMLTextAreaElement>('texte');
   const texte = zone.value.trim();
   const occupe = S.mode === 'pc' ? S.pc.occupe : S.seul.abort !== null;
@@ -40,13 +42,16 @@ export function envoyer(): void {
     toast('Attends la fin de la réponse, ou arrête-la.');
     return;
   }
-  // Sending to the PC comes with the PC link; the button is hidden in that mode until then.
-  if (S.mode === 'pc') return;
   envoiEnCours = true;
   S.forcerBas = true;
   vibrer(VIBRATION_ENVOI_MS);
   try {
-    envoyerSeul(texte);
+    if (S.mode === 'pc') {
+      // A refused request keeps the text and the photo in the composer.
+      if (!(await envoyerPC(texte))) return;
+    } else {
+      envoyerSeul(texte);
+    }
     zone.value = '';
     S.image = null;
     majApercu();
@@ -84,10 +89,10 @@ export function brancherComposeur(): void {
     // On touch screens Enter breaks the line: the send button is the only way to send.
     if (e.key === 'Enter' && !e.shiftKey && !e.isComposing && pointeurFin()) {
       e.preventDefault();
-      envoyer();
+      void envoyer();
     }
   });
-  el('b-envoi').addEventListener('click', envoyer);
+  el('b-envoi').addEventListener('click', () => void envoyer());
   el('b-photo').addEventListener('click', () => el('fichier').click());
   el('fichier').addEventListener('change', () => void choisirPhoto());
   el('b-retirer').addEventListener('click', () => {

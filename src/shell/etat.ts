@@ -20,7 +20,7 @@ export interface EtatPC {
   es: EventSource | null;
   seuil: number;
   synchro: boolean;
-  tampon: unknown[];
+  tampon: Record<string, unknown>[];
   essais: number;
   minuteur: ReturnType<typeof setTimeout> | null;
   refus: Refus;

@@ -1,3 +1,5 @@
+import { fermerFlux } from '../pc/api.ts';
+import { connecterPC } from '../pc/lien.ts';
 import { S } from './etat.ts';
 import { rendre } from './rendre.ts';
 import { LS } from './stockage.ts';
@@ -12,5 +14,7 @@ export function changerMode(mode: Mode): void {
   LS.set('mode', mode);
   if (S.mode === mode) return;
   S.mode = mode;
+  if (mode === 'pc') connecterPC();
+  else fermerFlux();
   rendre();
 }

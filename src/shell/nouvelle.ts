@@ -1,3 +1,4 @@
+import { nouvelleConvPC } from '../pc/commandes.ts';
 import { fermerFeuilles } from '../settings/feuilles.ts';
 import { convCourante, sauverConvs } from './convsSeul.ts';
 import { S } from './etat.ts';
@@ -14,5 +15,6 @@ export function nouvelleConvSeul(): void {
 
 export function nouvelleConv(): void {
   fermerFeuilles();
-  if (S.mode !== 'pc') nouvelleConvSeul();
+  if (S.mode === 'pc') void nouvelleConvPC();
+  else nouvelleConvSeul();
 }

@@ -52,7 +52,6 @@ test('"Mon PC" without a token asks to pair, and "Utiliser sans le PC" comes bac
 
 test.describe('header', () => {
   const cas = [
-    { nom: 'a stored token opens on the PC, still connecting', stockage: { jeton: 'abc' }, statut: 'Connexion au PC…', point: 'attente' },
     { nom: 'PC mode without a token', stockage: { mode: 'pc' }, statut: 'Pas relié', point: '' },
     { nom: 'the stored mode wins over a token', stockage: { mode: 'seul', jeton: 'abc' }, statut: 'Téléphone · Automatique', point: 'ok' },
     { nom: 'a service without its key', stockage: { fourn: 'anthropic' }, statut: 'Clé à ajouter', point: '' },

@@ -18,6 +18,8 @@ export interface OptionsApp {
   /** Raw texts written as they are, for unreadable values. */
   brut?: Record<string, string>;
   copie?: keyof Copies;
+  /** An address to open instead of a copy's root (the stand-in's pairing link, for instance). */
+  url?: string;
 }
 
 export const test = base.extend<
@@ -62,7 +64,7 @@ export const test = base.extend<
         sessionStorage.setItem('__seme', '1');
         for (const [cle, valeur] of Object.entries(e)) localStorage.setItem(`nivro.${cle}`, valeur);
       }, entrees);
-      await page.goto(copies[options.copie ?? 'web'].url);
+      await page.goto(options.url ?? copies[options.copie ?? 'web'].url);
       await expect(page.locator('#fil > *').first()).toBeVisible();
       return page;
     });

@@ -143,8 +143,11 @@ describe('token', () => {
 
   it('is accepted in the query on the stream paths, and a wrong one there is refused', async () => {
     const pont = await demarrer();
-    // Not served yet: getting past the token check means a 404 rather than a 401.
-    expect((await fetch(`${pont.url}api/evenements?t=${pont.jeton}`)).status).toBe(404);
+    const arret = new AbortController();
+    const flux = await fetch(`${pont.url}api/evenements?t=${pont.jeton}`, { signal: arret.signal });
+    expect(flux.status).toBe(200);
+    arret.abort();
+    expect((await fetch(`${pont.url}api/ecran?t=${pont.jeton}`)).status).toBe(200);
     expect((await fetch(`${pont.url}api/ecran?t=faux`)).status).toBe(401);
   });
 
@@ -277,7 +280,7 @@ describe('paths', () => {
 
   it.each([
     ['an unknown path', 'inconnu', 'GET', 404],
-    ['a path not served yet', 'conversation', 'GET', 404],
+    ['a path under a served one', 'conversation/ancienne', 'GET', 404],
     ['the wrong method', 'relais', 'GET', 405],
     ['the wrong method', 'etat', 'POST', 405],
   ])('%s (%s %s) gets %i', async (_cas, chemin, method, statut) => {

@@ -1,0 +1,166 @@
+import { majRelaisPc } from '../model/servicesPc.ts';
+import { S } from '../shell/etat.ts';
+import { rendre } from '../shell/rendre.ts';
+import { toast } from '../shell/toast.ts';
+import { api, fermerFlux, Refus } from './api.ts';
+import { rendreEntete } from './entete.ts';
+import { appliquer } from './evenements.ts';
+import { adresseMedia } from './pont.ts';
+import { delaiReprise, type Instantane, lireInstantane, numeroEvenement } from './regles.ts';
+
+export const DELAI_SONDE_PREMIER_MS = 15000;
+export const DELAI_SONDE_MS = 20000;
+export const DELAI_PC_PRESENT_MS = 1000;
+/** A browser retries a refused stream forever: two errors without an opening mean the PC is gone. */
+const ERREURS_AVANT_ABANDON = 2;
+
+function lireDonnee(texte: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(texte);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Applies an event; a reload request starts a new snapshot instead. */
+function traiter(ev: Record<string, unknown>, rattrapage: boolean): void {
+  if (ev.type === 'conversation') void resynchroniser();
+  else appliquer(ev, rattrapage);
+}
+
+async function etatRepond(): Promise<'oui' | 'non' | 'refus'> {
+  try {
+    return (await api('etat')).status === 200 ? 'oui' : 'non';
+  } catch (e) {
+    return e instanceof Refus ? 'refus' : 'non';
+  }
+}
+
+/** The stream was given up: a PC that answers its `etat` gets a new stream soon, any other means it is off. */
+async function fluxAbandonne(): Promise<void> {
+  S.pc.es = null;
+  S.pc.etat = 'ko';
+  rendreEntete();
+  const verdict = await etatRepond();
+  if (verdict === 'oui') planifier(DELAI_PC_PRESENT_MS);
+  else if (verdict === 'non') secoursSeul();
+}
+
+export function connecterPC(): void {
+  fermerFlux();
+  if (S.mode !== 'pc' || !S.jeton || S.pc.refus) return;
+  if (S.pc.etat !== 'ok') {
+    S.pc.etat = 'attente';
+    rendreEntete();
+  }
+  const es = new EventSource(adresseMedia('evenements', {}));
+  S.pc.es = es;
+  let erreurs = 0;
+  es.addEventListener('open', () => {
+    erreurs = 0;
+  });
+  es.addEventListener('bonjour', (e) => {
+    if (S.pc.es !== es) return;
+    S.pc.essais = 0;
+    S.pc.etat = 'ok';
+    S.pc.seuil = numeroEvenement((e as MessageEvent).lastEventId);
+    rendreEntete();
+    void resynchroniser();
+    void majRelaisPc();
+  });
+  es.addEventListener('message', (e) => {
+    if (S.pc.es !== es) return;
+    if (numeroEvenement(e.lastEventId) <= S.pc.seuil) return;
+    const ev = lireDonnee(typeof e.data === 'string' ? e.data : '');
+    if (!ev) return;
+    if (S.pc.synchro) S.pc.tampon.push(ev);
+    else traiter(ev, false);
+  });
+  es.addEventListener('error', () => {
+    if (S.pc.es !== es) return;
+    erreurs++;
+    if (es.readyState === EventSource.CLOSED || erreurs >= ERREURS_AVANT_ABANDON) {
+      es.close();
+      void fluxAbandonne();
+      return;
+    }
+    S.pc.etat = 'attente';
+    rendreEntete();
+  });
+}
+
+export function planifier(delai?: number): void {
+  if (S.pc.minuteur !== null) clearTimeout(S.pc.minuteur);
+  S.pc.essais++;
+  S.pc.minuteur = setTimeout(() => {
+    S.pc.minuteur = null;
+    connecterPC();
+  }, delai || delaiReprise(S.pc.essais));
+}
+
+export async function resynchroniser(): Promise<void> {
+  const pc = S.pc;
+  pc.synchro = true;
+  pc.tampon = [];
+  let instantane: Instantane | null = null;
+  let echec: unknown = null;
+  try {
+    instantane = lireInstantane((await api('conversation')).data);
+  } catch (e) {
+    echec = e;
+  }
+  try {
+    const nom = (await api('etat')).data.pc;
+    if (typeof nom === 'string' && nom) pc.nomPc = nom;
+  } catch {
+    // The name is a nicety; the snapshot is what matters.
+  }
+  if (instantane === null) {
+    pc.synchro = false;
+    if (!(echec instanceof Refus)) planifier();
+    return;
+  }
+  Object.assign(pc, instantane);
+  if (!instantane.occupe) pc.etape = '';
+  pc.synchro = false;
+  rendre();
+  const rattrapage = pc.tampon;
+  pc.tampon = [];
+  for (const ev of rattrapage) traiter(ev, true);
+}
+
+export function secoursSeul(): void {
+  if (S.mode !== 'pc') return;
+  S.mode = 'seul';
+  S.secours = true;
+  toast('PC éteint : Nivro répond depuis le téléphone.');
+  rendre();
+  sonderPC(DELAI_SONDE_PREMIER_MS);
+}
+
+export function sonderPC(delai: number): void {
+  if (S.sonde !== null) clearTimeout(S.sonde);
+  S.sonde = setTimeout(() => {
+    S.sonde = null;
+    void sonder();
+  }, delai);
+}
+
+async function sonder(): Promise<void> {
+  if (!S.secours) return;
+  const present = (await etatRepond()) === 'oui';
+  if (!S.secours) return;
+  // A phone reply in progress is never cut off.
+  if (!present || S.seul.abort !== null) {
+    sonderPC(DELAI_SONDE_MS);
+    return;
+  }
+  S.secours = false;
+  S.mode = 'pc';
+  S.pc.essais = 0;
+  S.pc.etat = 'attente';
+  toast('PC rallumé : retour sur le PC.');
+  rendre();
+  connecterPC();
+}

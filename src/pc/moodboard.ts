@@ -1,0 +1,27 @@
+import { majApercu } from '../shell/composeur.ts';
+import { S } from '../shell/etat.ts';
+import { el } from '../shell/page.ts';
+import { toast } from '../shell/toast.ts';
+import { api, Refus } from './api.ts';
+
+/** Posts the attached photo to the moodboard of the project open on the PC. */
+export async function envoyerMoodboard(): Promise<void> {
+  if (!S.image || !S.jeton) return;
+  const bouton = el<HTMLButtonElement>('b-mood');
+  bouton.disabled = true;
+  try {
+    const r = await api('moodboard', { genre: 'image', image: S.image, texte: el<HTMLTextAreaElement>('texte').value.trim() });
+    if (r.status >= 400) {
+      const erreur = r.data.erreur;
+      toast(typeof erreur === 'string' && erreur ? erreur : "Le PC a refusé l'image.");
+      return;
+    }
+    toast('Photo ajoutée au moodboard du PC.');
+    S.image = null;
+    majApercu();
+  } catch (e) {
+    if (!(e instanceof Refus)) toast('Le PC ne répond pas.');
+  } finally {
+    bouton.disabled = false;
+  }
+}

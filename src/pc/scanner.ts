@@ -1,0 +1,115 @@
+import adresseJsqr from 'jsqr/dist/jsQR.js?url';
+import { el } from '../shell/page.ts';
+import { toast } from '../shell/toast.ts';
+
+const PAUSE_DECODAGE_MS = 220;
+const LARGEUR_DECODAGE_MAX = 800;
+const VIBRATION_CODE_MS = 30;
+
+type Decodeur = (video: HTMLVideoElement) => Promise<string | null>;
+type JsQR = (donnees: Uint8ClampedArray, l: number, h: number, o: { inversionAttempts: 'dontInvert' }) => { data: string } | null;
+
+/** The scanner: the open camera stream (none while closed) and the next decoding attempt. */
+export const SCAN: { flux: MediaStream | null; boucle: ReturnType<typeof setTimeout> | null } = { flux: null, boucle: null };
+
+/** Loads a script on demand; true once it ran, false when it could not be loaded. */
+export function chargerScript(src: string): Promise<boolean> {
+  return new Promise((fin) => {
+    const s = document.createElement('script');
+    s.src = src;
+    s.onload = () => fin(true);
+    s.onerror = () => fin(false);
+    document.head.appendChild(s);
+  });
+}
+
+function detecteurNatif(): Decodeur | null {
+  const Detecteur = (
+    globalThis as { BarcodeDetector?: new (o: { formats: string[] }) => { detect(v: HTMLVideoElement): Promise<{ rawValue: string }[]> } }
+  ).BarcodeDetector;
+  if (!Detecteur) return null;
+  try {
+    const d = new Detecteur({ formats: ['qr_code'] });
+    return async (video) => (await d.detect(video))[0]?.rawValue ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function jsqr(): JsQR | undefined {
+  return (globalThis as { jsQR?: JsQR }).jsQR;
+}
+
+async function decodeurPaquet(): Promise<Decodeur | null> {
+  if (!jsqr()) await chargerScript(adresseJsqr);
+  const lire = jsqr();
+  if (!lire) return null;
+  const toile = document.createElement('canvas');
+  const ctx = toile.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return null;
+  return async (video) => {
+    if (!video.videoWidth || !video.videoHeight) return null;
+    const l = Math.min(LARGEUR_DECODAGE_MAX, video.videoWidth);
+    const h = Math.round((video.videoHeight * l) / video.videoWidth);
+    toile.width = l;
+    toile.height = h;
+    ctx.drawImage(video, 0, 0, l, h);
+    return lire(ctx.getImageData(0, 0, l, h).data, l, h, { inversionAttempts: 'dontInvert' })?.data ?? null;
+  };
+}
+
+export function fermerScan(): void {
+  if (SCAN.boucle !== null) clearTimeout(SCAN.boucle);
+  SCAN.boucle = null;
+  for (const piste of SCAN.flux?.getTracks() ?? []) piste.stop();
+  SCAN.flux = null;
+  el('scan').hidden = true;
+  el<HTMLVideoElement>('scan-video').srcObject = null;
+}
+
+/** Opens the camera and hands the text of the first QR code read to `surCode`; nothing when closed without one. */
+export async function scannerQR(surCode: (texte: string) => void): Promise<void> {
+  const decoder = detecteurNatif() ?? (await decodeurPaquet());
+  if (!decoder) {
+    toast('Ce téléphone ne sait pas lire les codes QR ici.');
+    return;
+  }
+  let flux: MediaStream;
+  try {
+    // A preference, not a requirement: phones without a rear camera still scan.
+    flux = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+  } catch {
+    toast("Accès à l'appareil photo refusé. Autorise-le dans les réglages du téléphone.");
+    return;
+  }
+  fermerScan();
+  SCAN.flux = flux;
+  const video = el<HTMLVideoElement>('scan-video');
+  video.srcObject = flux;
+  el('scan').hidden = false;
+  video.play().catch(() => {
+    // Some browsers refuse to start playing; the frames still arrive once it does.
+  });
+  const essai = async (): Promise<void> => {
+    SCAN.boucle = null;
+    if (!SCAN.flux) return;
+    let texte: string | null = null;
+    try {
+      texte = await decoder(video);
+    } catch {
+      // A failed attempt only means nothing was found yet.
+    }
+    if (texte) {
+      fermerScan();
+      try {
+        navigator.vibrate?.(VIBRATION_CODE_MS);
+      } catch {
+        // Vibration is a convenience.
+      }
+      surCode(texte);
+      return;
+    }
+    if (SCAN.flux) SCAN.boucle = setTimeout(() => void essai(), PAUSE_DECODAGE_MS);
+  };
+  await essai();
+}

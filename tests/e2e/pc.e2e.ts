@@ -1,0 +1,278 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type PlanificateurManuel, planificateurManuel } from '../../bridge/planificateur.ts';
+import { demarrerPont, type Pont } from '../../bridge/serveur.ts';
+import { test as base, expect, stockage } from './outils.ts';
+
+interface Bureau {
+  pont: Pont;
+  /** The demo assistant's time: its steps run only when the test says. */
+  assistant: PlanificateurManuel;
+  dossier: string;
+  /** Starts the stand-in again on the same port and state folder, as a PC switched back on. */
+  rallumer(): Promise<Pont>;
+}
+
+const test = base.extend<{ bureau: Bureau }>({
+  bureau: async ({ modeles }, use) => {
+    const dossier = await mkdtemp(join(tmpdir(), 'nivro-pont-'));
+    const assistant = planificateurManuel();
+    const lancer = async (port = 0) => {
+      const p = await demarrerPont({ etat: dossier, port, planificateur: assistant.planificateur });
+      p.reglages.nom = 'Bureau';
+      p.reglages.hotes = { ...p.reglages.hotes, kilo: `${modeles.url}/kilo` };
+      return p;
+    };
+    const bureau: Bureau = {
+      pont: await lancer(),
+      assistant,
+      dossier,
+      rallumer: async () => {
+        bureau.pont = await lancer(Number(new URL(bureau.pont.url).port));
+        return bureau.pont;
+      },
+    };
+    await use(bureau);
+    await bureau.pont.fermer();
+    await rm(dossier, { recursive: true, force: true });
+  },
+});
+
+function relie(pont: Pont) {
+  return { stockage: { mode: 'pc', jeton: pont.jeton, pont: pont.url } };
+}
+
+test('pairing by the page address stores PC mode and takes the token out of the address bar', async ({ ouvrirApp, bureau, page }) => {
+  await ouvrirApp({ url: bureau.pont.lienAppairage });
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await expect(page.locator('#point')).toHaveClass('ok');
+  await expect(page.locator('.vide h2')).toHaveText('Nivro est sur ton PC');
+  expect(page.url()).toBe(bureau.pont.url);
+  expect(await stockage(page)).toMatchObject({ mode: 'pc', jeton: bureau.pont.jeton });
+  await page.reload();
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+});
+
+test('a pasted link pairs, another text is refused, and "Oublier ce PC" unpairs after confirmation', async ({
+  ouvrirApp,
+  bureau,
+  page,
+}) => {
+  await ouvrirApp();
+  await page.locator('#b-reglages').tap();
+  await page.locator('#r-lien-pc').fill('https://exemple.fr/page');
+  await page.locator('#b-relier').tap();
+  await expect(page.locator('#toast')).toHaveText('Ce lien ne vient pas de Nivro. Copie-le depuis le PC : Réglages, Téléphone.');
+  await page.locator('#r-lien-pc').fill(bureau.pont.lienAppairage);
+  await page.locator('#b-relier').tap();
+  await expect(page.locator('#toast')).toHaveText('Téléphone relié au PC.');
+  await expect(page.locator('#f-reglages')).not.toHaveClass(/ouvert/);
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  expect(await stockage(page)).toMatchObject({ mode: 'pc', jeton: bureau.pont.jeton, pont: bureau.pont.url });
+
+  await page.locator('#b-reglages').tap();
+  await expect(page.locator('#r-pc')).toContainText('Ce téléphone est relié à Nivro sur Bureau.');
+  page.once('dialog', (d) => void d.dismiss());
+  await page.getByRole('button', { name: 'Oublier ce PC' }).tap();
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  page.once('dialog', (d) => void d.accept());
+  await page.getByRole('button', { name: 'Oublier ce PC' }).tap();
+  await expect(page.locator('.vide h2')).toHaveText('Relie ton PC');
+  await expect(page.locator('#statut')).toHaveText('Pas relié');
+  const reste = await stockage(page);
+  expect(reste.mode).toBe('pc');
+  expect(reste).not.toHaveProperty('jeton');
+  expect(reste).not.toHaveProperty('pont');
+});
+
+test('a request is mirrored live: steps, consent, questions, the reply, an image and the end', async ({ ouvrirApp, bureau, page }) => {
+  const pont = bureau.pont;
+  await ouvrirApp(relie(pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await page.locator('#texte').fill('Mets de la musique');
+  await page.locator('#b-envoi').tap();
+  await expect(page.locator('#etape-txt')).toHaveText('Nivro démarre…');
+  // The PC echoes the request first.
+  await bureau.assistant.suivant();
+  await expect(page.locator('#fil > .msg.moi')).toHaveText('Mets de la musique');
+  await expect(page.locator('#texte')).toHaveValue('');
+
+  // While the PC works, another request is refused by the PC and stays in the composer.
+  await page.locator('#texte').fill('Et une autre');
+  await page.locator('#b-envoi').tap();
+  await expect(page.locator('#toast')).toHaveText("Nivro est déjà occupé sur le PC. Attends qu'il finisse ou arrête-le.");
+  await expect(page.locator('#texte')).toHaveValue('Et une autre');
+  await page.locator('#texte').fill('');
+
+  pont.emettre({ type: 'etape', texte: 'Ouverture de Spotify' });
+  await expect(page.locator('#etape-txt')).toHaveText('Ouverture de Spotify');
+  pont.emettre({ type: 'reflexion', texte: `${'pensée '.repeat(40)}\nfin de la réflexion` });
+  await expect(page.locator('#etape-txt')).toHaveText(`${'pensée '.repeat(40)}fin de la réflexion`.slice(-140));
+
+  pont.emettre({ type: 'accord', texte: 'Lancer la lecture ?' });
+  await expect(page.locator('#accord-txt')).toHaveText('Lancer la lecture ?');
+  await expect(page.locator('#etape')).toBeHidden();
+  await page.locator('#b-oui').tap();
+  await expect(page.locator('#accord')).toBeHidden();
+  await expect.poll(() => pont.conversation().accord).toBe('');
+
+  pont.emettre({ type: 'question', texte: 'Quelle playlist ?', options: ['Jazz', 'Rock'] });
+  await expect(page.locator('#question-txt')).toHaveText('Quelle playlist ?');
+  await expect(page.locator('#texte')).toHaveAttribute('placeholder', 'Ta réponse…');
+  await page.locator('#question-opts button', { hasText: 'Rock' }).tap();
+  await expect(page.locator('#question')).toBeHidden();
+  await expect.poll(() => pont.conversation().messages.at(-1)?.texte).toBe('Rock');
+
+  pont.emettre({ type: 'question', texte: 'Quels artistes ?', options: ['Nina', 'Miles', 'Ella'], multiple: true });
+  await page.locator('#question-opts button', { hasText: 'Valider' }).tap();
+  await page.locator('#question-opts button', { hasText: 'Ella' }).tap();
+  await page.locator('#question-opts button', { hasText: 'Nina' }).tap();
+  await expect(page.locator('#question-opts button', { hasText: 'Nina' })).toHaveClass(/plein/);
+  await page.locator('#question-opts button', { hasText: 'Valider' }).tap();
+  await expect.poll(() => pont.conversation().messages.at(-1)?.texte).toBe('Nina, Ella');
+
+  pont.emettre({
+    type: 'message',
+    role: 'nivro',
+    texte: 'La musique **démarre**.\n```nivro-action\n{"action": "volume", "niveau": 40}\n```',
+  });
+  const reponse = page.locator('#fil > .msg.nivro').last();
+  await expect(reponse.locator('.corps b')).toHaveText('démarre');
+  await expect(reponse.locator('pre[data-action]')).toHaveCount(1);
+  pont.emettre({
+    type: 'image',
+    image: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mP4z8AAAAMBAQAY3Y2wAAAAAElFTkSuQmCC',
+  });
+  await expect(page.locator('#fil > .msg.nivro img')).toHaveCount(1);
+
+  await page.locator('#b-convs').tap();
+  await page.locator('#b-nouvelle').tap();
+  await expect(page.locator('#toast')).toHaveText("Nivro travaille encore : arrête-le d'abord.");
+  await expect(page.locator('#b-envoi')).toHaveClass(/stop/);
+  await page.locator('#b-envoi').tap();
+  await expect(page.locator('#toast')).toHaveText('Arrêt demandé');
+  await expect(page.locator('#etape')).toBeHidden();
+  await expect(page.locator('#b-envoi')).not.toHaveClass(/stop/);
+
+  // The phone's thread is the PC's conversation.
+  await expect.poll(async () => page.locator('#fil > .msg').count()).toBe(pont.conversation().messages.length);
+});
+
+test('a photo sent with a request shows on the echoed message, and the moodboard takes the attached photo', async ({
+  ouvrirApp,
+  bureau,
+  page,
+}) => {
+  const pont = bureau.pont;
+  await ouvrirApp(relie(pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAIAAADYYG7QAAAAO0lEQVR42u3OQQ0AAAgEoItjCPunMIwtnA82ApCpfiVCQkJCQkJCQkJCQkJCQkJCQkJCQkJCQkJCQncWsfRApm4qFasAAAAASUVORK5CYII=',
+    'base64',
+  );
+  await page.setInputFiles('#fichier', { name: 'rouge.png', mimeType: 'image/png', buffer: png });
+  await expect(page.locator('#apercu')).toBeVisible();
+  await expect(page.locator('#b-mood')).toBeVisible();
+  await page.locator('#texte').fill('Ajoute ça');
+  await page.locator('#b-mood').tap();
+  await expect(page.locator('#toast')).toHaveText('Photo ajoutée au moodboard du PC.');
+  await expect(page.locator('#apercu')).toBeHidden();
+  await expect(page.locator('#texte')).toHaveValue('Ajoute ça');
+  expect(pont.moodboard()).toMatchObject([{ genre: 'image', texte: 'Ajoute ça' }]);
+
+  await page.setInputFiles('#fichier', { name: 'rouge.png', mimeType: 'image/png', buffer: png });
+  await expect(page.locator('#apercu')).toBeVisible();
+  await page.locator('#texte').fill('Regarde cette photo');
+  await page.locator('#b-envoi').tap();
+  await expect(page.locator('#apercu')).toBeHidden();
+  await bureau.assistant.suivant();
+  await expect(page.locator('#fil > .msg.moi img')).toHaveAttribute('src', /^data:image\/jpeg/);
+  await expect(page.locator('#apercu')).toBeHidden();
+});
+
+test('a refused token asks to pair again, and a blocked phone says so; nothing reconnects', async ({ ouvrirApp, bureau, page }) => {
+  const pont = bureau.pont;
+  pont.refuserJetons(true);
+  await ouvrirApp(relie(pont));
+  await expect(page.locator('.vide h2')).toHaveText('Relie à nouveau ton PC');
+  await expect(page.locator('.vide p')).toHaveText(
+    "Le code de liaison n'est plus bon (il a sans doute été changé sur le PC). Sur le PC : Nivro, Réglages, Téléphone, puis scanne le code QR avec l'appareil photo.",
+  );
+  await expect(page.locator('#statut')).toHaveText('À relier');
+  await expect(page.locator('#point')).toHaveClass('ko');
+  await expect(page.locator('#b-ecran')).toBeHidden();
+
+  // Wrong tokens from this address get it blocked.
+  pont.refuserJetons(false);
+  for (let i = 0; i < 6; i++) await fetch(`${pont.url}api/etat`, { headers: { Authorization: 'Bearer faux' } });
+  await page.reload();
+  await expect(page.locator('.vide p')).toHaveText(
+    "Trop d'essais avec un mauvais code : le PC bloque ce téléphone pendant 10 minutes. Ensuite, rescanne le code QR.",
+  );
+});
+
+test('with the PC off the phone answers alone, and goes back to the PC when it is on again', async ({ ouvrirApp, bureau, page }) => {
+  await page.clock.install();
+  await ouvrirApp(relie(bureau.pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await bureau.pont.fermer();
+  await expect(page.locator('#toast')).toHaveText('PC éteint : Nivro répond depuis le téléphone.');
+  await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+  await expect(page.locator('.vide h2')).toHaveText('Pose ta question');
+  expect((await stockage(page)).mode).toBe('pc');
+
+  await page.clock.runFor(15000);
+  await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+  await bureau.rallumer();
+  await page.clock.runFor(20000);
+  await expect(page.locator('#toast')).toHaveText('PC rallumé : retour sur le PC.');
+  await expect(page.locator('#m-pc')).toHaveClass(/actif/);
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+});
+
+test('choosing "Téléphone seul" during the fallback ends it for good', async ({ ouvrirApp, bureau, page }) => {
+  await page.clock.install();
+  await ouvrirApp(relie(bureau.pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await bureau.pont.fermer();
+  await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+  await page.locator('#m-seul').tap();
+  expect((await stockage(page)).mode).toBe('seul');
+  await bureau.rallumer();
+  await page.clock.runFor(60000);
+  await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+});
+
+test('a PC that does not answer yet shows the link connecting', async ({ ouvrirApp, bureau, page }) => {
+  bureau.pont.silence(true);
+  await ouvrirApp(relie(bureau.pont));
+  await expect(page.locator('#statut')).toHaveText('Connexion au PC…');
+  await expect(page.locator('#point')).toHaveClass('attente');
+  bureau.pont.silence(false);
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+});
+
+test('the screen viewer shows the live stream, falls back to still images, zooms and stops on closing', async ({
+  ouvrirApp,
+  bureau,
+  page,
+}) => {
+  await ouvrirApp(relie(bureau.pont));
+  await page.locator('#b-ecran').tap();
+  await expect(page.locator('#ecran')).toBeVisible();
+  await expect(page.locator('#ecran-txt')).toHaveText('En direct');
+  await expect(page.locator('#ecran-img')).toHaveAttribute('src', /api\/flux\?l=\d+&t=/);
+  await page.locator('#b-zoom').tap();
+  await expect(page.locator('#b-zoom')).toHaveText('Ajuster');
+  await expect(page.locator('#ecran-vue')).toHaveClass(/zoom/);
+  await page.locator('#b-fermer-ecran').tap();
+  await expect(page.locator('#ecran')).toBeHidden();
+  await expect(page.locator('#ecran-img')).not.toHaveAttribute('src');
+
+  bureau.pont.reglages.ecran = false;
+  await page.locator('#b-ecran').tap();
+  await expect(page.locator('#ecran-txt')).toHaveText(/^En direct · \d\d:\d\d:\d\d$/);
+  await expect(page.locator('#ecran-img')).toHaveAttribute('src', /api\/ecran\?l=\d+&t=/);
+  await page.locator('#b-fermer-ecran').tap();
+});

@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { planifier } from '../../src/pc/lien.ts';
+import { construireEtat, S } from '../../src/shell/etat.ts';
+import { chargerCoffre } from '../../src/shell/stockage.ts';
+import { chargerPage } from './page.ts';
+
+/** Records each opening of the event stream; the emulated page has no stream client of its own. */
+class FluxFactice extends EventTarget {
+  static ouvertures: number[] = [];
+  static readonly CLOSED = 2;
+  readyState = 0;
+  constructor(readonly url: string) {
+    super();
+    FluxFactice.ouvertures.push(Date.now());
+  }
+  close(): void {
+    this.readyState = 2;
+  }
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: 0 });
+  vi.stubGlobal('EventSource', FluxFactice);
+  FluxFactice.ouvertures = [];
+  localStorage.clear();
+  await chargerCoffre(null);
+  construireEtat();
+  chargerPage();
+  S.mode = 'pc';
+  S.jeton = 'abc';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it('reconnects after 3, 6, 12, 24, then every 30 seconds while no greeting comes', async () => {
+  let t = 0;
+  for (const [i, delai] of [3000, 6000, 12000, 24000, 30000, 30000].entries()) {
+    planifier();
+    await vi.advanceTimersByTimeAsync(delai - 1);
+    expect(FluxFactice.ouvertures, `${delai - 1} ms après l'essai ${i + 1}`).toHaveLength(i);
+    await vi.advanceTimersByTimeAsync(1);
+    t += delai;
+    expect(FluxFactice.ouvertures.at(-1)).toBe(t);
+  }
+  expect(S.pc.essais).toBe(6);
+});
+
+it('keeps one timer: arming again replaces the pending one, and a given delay still counts as an attempt', async () => {
+  planifier(1000);
+  planifier(1000);
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(FluxFactice.ouvertures).toEqual([1000]);
+  expect(S.pc.essais).toBe(2);
+  planifier();
+  await vi.advanceTimersByTimeAsync(12000);
+  expect(FluxFactice.ouvertures).toEqual([1000, 13000]);
+});
