@@ -194,6 +194,11 @@ test('a photo sent with a request shows on the echoed message, and the moodboard
 test('a refused token asks to pair again, and a blocked phone says so; nothing reconnects', async ({ ouvrirApp, bureau, page }) => {
   const pont = bureau.pont;
   pont.refuserJetons(true);
+  await page.clock.install();
+  const flux: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/evenements')) flux.push(r.url());
+  });
   await ouvrirApp(relie(pont));
   await expect(page.locator('.vide h2')).toHaveText('Relie à nouveau ton PC');
   await expect(page.locator('.vide p')).toHaveText(
@@ -202,6 +207,10 @@ test('a refused token asks to pair again, and a blocked phone says so; nothing r
   await expect(page.locator('#statut')).toHaveText('À relier');
   await expect(page.locator('#point')).toHaveClass('ko');
   await expect(page.locator('#b-ecran')).toBeHidden();
+  // Nothing tries again until the next pairing.
+  const ouvertures = flux.length;
+  await page.clock.runFor(120000);
+  expect(flux).toHaveLength(ouvertures);
 
   // Wrong tokens from this address get it blocked.
   pont.refuserJetons(false);
@@ -275,4 +284,37 @@ test('the screen viewer shows the live stream, falls back to still images, zooms
   await expect(page.locator('#ecran-txt')).toHaveText(/^En direct · \d\d:\d\d:\d\d$/);
   await expect(page.locator('#ecran-img')).toHaveAttribute('src', /api\/ecran\?l=\d+&t=/);
   await page.locator('#b-fermer-ecran').tap();
+});
+
+test('a failing screen is retried every 3 seconds until the bridge answers, and closing stops every load', async ({
+  ouvrirApp,
+  bureau,
+  page,
+}) => {
+  await page.clock.install();
+  const chargements: string[] = [];
+  page.on('request', (r) => {
+    if (/\/api\/(flux|ecran)\?/.test(r.url())) chargements.push(new URL(r.url()).pathname);
+  });
+  bureau.pont.reglages.ecranEnPanne = true;
+  await ouvrirApp(relie(bureau.pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await page.locator('#b-ecran').tap();
+  await expect(page.locator('#ecran-txt')).toHaveText('Écran indisponible, nouvel essai…');
+  // The live stream failed first, then a still image.
+  expect(chargements).toEqual(['/api/flux', '/api/ecran']);
+
+  bureau.pont.reglages.ecranEnPanne = false;
+  await page.clock.runFor(3000);
+  await expect(page.locator('#ecran-txt')).toHaveText('En direct');
+  expect(chargements.at(-1)).toBe('/api/flux');
+
+  await page.locator('#b-fermer-ecran').tap();
+  bureau.pont.reglages.ecranEnPanne = true;
+  await page.locator('#b-ecran').tap();
+  await expect(page.locator('#ecran-txt')).toHaveText('Écran indisponible, nouvel essai…');
+  await page.locator('#b-fermer-ecran').tap();
+  const avant = chargements.length;
+  await page.clock.runFor(10000);
+  expect(chargements).toHaveLength(avant);
 });
