@@ -318,3 +318,28 @@ test('a failing screen is retried every 3 seconds until the bridge answers, and 
   await page.clock.runFor(10000);
   expect(chargements).toHaveLength(avant);
 });
+
+test('a phone reply running during the fallback holds back the return to the PC until it ends', async ({
+  ouvrirApp,
+  bureau,
+  modeles,
+  page,
+}) => {
+  await page.clock.install();
+  modeles.programmer('ovh', { type: 'attente' });
+  await ouvrirApp(relie(bureau.pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await bureau.pont.fermer();
+  await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+  await page.locator('#texte').fill('Question pendant la panne');
+  await page.locator('#b-envoi').tap();
+  await expect(page.locator('#etape-txt')).toHaveText('Nivro écrit…');
+  await bureau.rallumer();
+  await page.clock.runFor(40000);
+  await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+  await page.locator('#b-stop').tap();
+  await expect(page.locator('#etape')).toBeHidden();
+  await page.clock.runFor(20000);
+  await expect(page.locator('#toast')).toHaveText('PC rallumé : retour sur le PC.');
+  await expect(page.locator('#m-pc')).toHaveClass(/actif/);
+});
