@@ -46,6 +46,8 @@ export interface Pont {
   debloquer(): void;
   /** Answers the path `etat` with this status (and `{}`); null: answers normally. */
   repondreEtat(statut: number | null): void;
+  /** true: the event stream answers 503 while every other path works. */
+  casserFlux(oui: boolean): void;
   /** Appends an event (any record, malformed ones too), applied and streamed like the assistant's; answers its id. */
   emettre(ev: EvenementBrut, annexe?: Annexe): number;
   /** true: a PC that froze (connections stay open, nothing is sent, not even pings, new requests wait); false: it thaws. */
@@ -64,6 +66,8 @@ export interface Pont {
 export interface Contexte {
   reglages: Reglages;
   statutEtat: number | null;
+  /** The event stream answers 503, as a PC whose bridge runs but whose stream broke. */
+  fluxEnPanne: boolean;
   horloge: () => number;
   journal: Journal;
   diffusion: Diffusion;
@@ -99,7 +103,13 @@ const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
     },
   ],
   ['relais', { methode: 'POST', traiter: (req, res, ctx) => relayer(req, res, ctx.reglages) }],
-  ['evenements', { methode: 'GET', traiter: (_req, res, ctx) => ctx.diffusion.ouvrir(res) }],
+  [
+    'evenements',
+    {
+      methode: 'GET',
+      traiter: (_req, res, ctx) => (ctx.fluxEnPanne ? repondreJson(res, 503, { erreur: 'Flux indisponible.' }) : ctx.diffusion.ouvrir(res)),
+    },
+  ],
   ['conversation', { methode: 'GET', traiter: (_req, res, ctx) => repondreTexteJson(res, 200, ctx.diffusion.conversation()) }],
   ['demande', { methode: 'POST', traiter: demander }],
   ['accord', { methode: 'POST', traiter: accorder }],
@@ -211,6 +221,7 @@ export async function demarrerPont(options: OptionsPont): Promise<Pont> {
   const ctx: Contexte = {
     reglages,
     statutEtat: null,
+    fluxEnPanne: false,
     horloge,
     journal,
     diffusion: new Diffusion(journal, silence),
@@ -275,6 +286,9 @@ export async function demarrerPont(options: OptionsPont): Promise<Pont> {
     debloquer: () => gardien.debloquer(),
     repondreEtat: (statut) => {
       ctx.statutEtat = statut;
+    },
+    casserFlux: (oui) => {
+      ctx.fluxEnPanne = oui;
     },
     emettre: (ev, annexe) => journal.emettreBrut(ev, annexe),
     silence: (oui) => silence.regler(oui),

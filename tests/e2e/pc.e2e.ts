@@ -343,3 +343,26 @@ test('a phone reply running during the fallback holds back the return to the PC 
   await expect(page.locator('#toast')).toHaveText('PC rallumé : retour sur le PC.');
   await expect(page.locator('#m-pc')).toHaveClass(/actif/);
 });
+
+test('a broken event stream while the PC answers shows it unreachable and tries again every second', async ({
+  ouvrirApp,
+  bureau,
+  page,
+}) => {
+  await page.clock.install();
+  const flux: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/evenements')) flux.push(r.url());
+  });
+  bureau.pont.casserFlux(true);
+  await ouvrirApp(relie(bureau.pont));
+  await expect(page.locator('#statut')).toHaveText('PC injoignable');
+  await expect(page.locator('#point')).toHaveClass('ko');
+  await expect.poll(() => flux.length).toBe(1);
+  await page.clock.runFor(1000);
+  await expect.poll(() => flux.length).toBe(2);
+  await expect(page.locator('#m-pc')).toHaveClass(/actif/);
+  bureau.pont.casserFlux(false);
+  await page.clock.runFor(1000);
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+});
