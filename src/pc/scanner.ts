@@ -92,7 +92,8 @@ export async function scannerQR(surCode: (texte: string) => void): Promise<void>
   });
   const essai = async (): Promise<void> => {
     SCAN.boucle = null;
-    if (!SCAN.flux) return;
+    // A scanner opened again since then has its own loop.
+    if (SCAN.flux !== flux) return;
     let texte: string | null = null;
     try {
       texte = await decoder(video);
@@ -109,7 +110,7 @@ export async function scannerQR(surCode: (texte: string) => void): Promise<void>
       surCode(texte);
       return;
     }
-    if (SCAN.flux) SCAN.boucle = setTimeout(() => void essai(), PAUSE_DECODAGE_MS);
+    if (SCAN.flux === flux) SCAN.boucle = setTimeout(() => void essai(), PAUSE_DECODAGE_MS);
   };
   await essai();
 }

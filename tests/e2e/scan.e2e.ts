@@ -1,0 +1,177 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, devices, type Page } from '@playwright/test';
+import { demarrerPont, type Pont } from '../../bridge/serveur.ts';
+import { cheminChromium } from '../../tools/chromium.ts';
+import { ecrireCameraQr } from '../doubles/camera.ts';
+import { test as base, expect, stockage } from './outils.ts';
+
+interface Telephone {
+  page: Page;
+  /** Addresses the page fetched the QR decoder's script from. */
+  scriptsJsqr: URL[];
+}
+
+interface Sondes {
+  vibrations: unknown[];
+  /** Camera frames drawn for decoding. */
+  decodages: number;
+  /** Successive `hidden` values of the scanner screen. */
+  scanCache: boolean[];
+}
+
+const test = base.extend<{ dossier: string; pont: Pont; telephone: (qr: string | null) => Promise<Telephone> }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from this pattern.
+  dossier: async ({}, use) => {
+    const dossier = await mkdtemp(join(tmpdir(), 'nivro-scan-'));
+    await use(dossier);
+    await rm(dossier, { recursive: true, force: true });
+  },
+  pont: async ({ dossier }, use) => {
+    const pont = await demarrerPont({ etat: join(dossier, 'pont') });
+    pont.reglages.nom = 'Bureau';
+    await use(pont);
+    await pont.fermer();
+  },
+  // The camera file is only known once the test has its texts, and Chromium reads its name at launch: one browser per test.
+  // Playwright's screenshot on failure covers this browser's page too.
+  telephone: async ({ copies, modeles, dossier }, use) => {
+    let navigateur: Browser | undefined;
+    const erreurs: string[] = [];
+    await use(async (qr) => {
+      const video = join(dossier, 'camera.y4m');
+      ecrireCameraQr(video, qr);
+      navigateur = await chromium.launch({
+        executablePath: cheminChromium(),
+        args: [
+          '--disable-gpu',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ],
+      });
+      const contexte = await navigateur.newContext({
+        ...devices['Pixel 7'],
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        locale: 'fr-FR',
+        timezoneId: 'Europe/Paris',
+      });
+      await contexte.addInitScript((hotes) => {
+        (window as { NIVRO_HOTES?: unknown }).NIVRO_HOTES = hotes;
+        const sondes: Sondes = { vibrations: [], decodages: 0, scanCache: [] };
+        (window as { __sondes?: Sondes }).__sondes = sondes;
+        Navigator.prototype.vibrate = (motif: unknown) => {
+          sondes.vibrations.push(motif);
+          return true;
+        };
+        const dessiner = CanvasRenderingContext2D.prototype.drawImage;
+        CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+          if (a[0] instanceof HTMLVideoElement) sondes.decodages++;
+          return (dessiner as (...b: unknown[]) => void).apply(this, a);
+        };
+        // The scanner may open and close within a few frames: record every change rather than catch it visible.
+        document.addEventListener('DOMContentLoaded', () => {
+          const scan = document.getElementById('scan')!;
+          new MutationObserver(() => sondes.scanCache.push(scan.hasAttribute('hidden'))).observe(scan, { attributeFilter: ['hidden'] });
+        });
+      }, modeles.hotes());
+      const page = await contexte.newPage();
+      page.on('pageerror', (e) => erreurs.push(e.message));
+      const scriptsJsqr: URL[] = [];
+      page.on('request', (r) => {
+        if (/jsqr/i.test(new URL(r.url()).pathname)) scriptsJsqr.push(new URL(r.url()));
+      });
+      await page.goto(copies.web.url);
+      await expect(page.locator('#fil > *').first()).toBeVisible();
+      return { page, scriptsJsqr };
+    });
+    await navigateur?.close();
+    expect(erreurs, 'erreurs de la page').toEqual([]);
+  },
+});
+
+function sondes(page: Page): Promise<Sondes> {
+  return page.evaluate(() => (window as unknown as { __sondes: Sondes }).__sondes);
+}
+
+async function ouvrirScanner(page: Page): Promise<void> {
+  await page.locator('#b-reglages').tap();
+  await page.locator('#b-scan-pc').tap();
+}
+
+/** The jsQR script came from the page's own origin, once: headless Chromium has no BarcodeDetector. */
+function verifierJsqr(t: Telephone, origine: string): void {
+  expect(t.scriptsJsqr.map((u) => u.origin)).toEqual([new URL(origine).origin]);
+}
+
+test('scanning the PC pairing code pairs the phone and closes the scanner by itself', async ({ telephone, pont, copies }) => {
+  const t = await telephone(pont.lienAppairage);
+  const { page } = t;
+  await ouvrirScanner(page);
+  await expect(page.locator('#toast')).toHaveText('Téléphone relié au PC.');
+  expect((await sondes(page)).scanCache).toEqual([false, true]);
+  await expect(page.locator('#scan')).toBeHidden();
+  expect(await page.locator('#scan-video').evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
+  await expect(page.locator('#f-reglages')).not.toHaveClass(/ouvert/);
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  expect(await stockage(page)).toMatchObject({ mode: 'pc', jeton: pont.jeton, pont: pont.url });
+  expect((await sondes(page)).vibrations).toEqual([30]);
+  verifierJsqr(t, copies.web.url);
+});
+
+test('a QR code that is not a pairing link is refused and pairs nothing', async ({ telephone, copies }) => {
+  const t = await telephone('https://exemple.fr');
+  const { page } = t;
+  const avant = await stockage(page);
+  const statut = await page.locator('#statut').textContent();
+  await ouvrirScanner(page);
+  await expect(page.locator('#toast')).toHaveText('Ce code QR ne vient pas de Nivro.');
+  await expect(page.locator('#scan')).toBeHidden();
+  expect(await stockage(page)).toEqual(avant);
+  expect(avant).not.toHaveProperty('jeton');
+  await expect(page.locator('#statut')).toHaveText(statut!);
+  verifierJsqr(t, copies.web.url);
+});
+
+test('closing the scanner stops the camera and the decoding', async ({ telephone, copies }) => {
+  const t = await telephone(null);
+  const { page } = t;
+  const avant = await stockage(page);
+  // Page time by hand: the decoding attempts run only when the test moves it.
+  await page.clock.install();
+  await ouvrirScanner(page);
+  await expect(page.locator('#scan')).toBeVisible();
+  const video = page.locator('#scan-video');
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused && (v.srcObject as MediaStream).active))
+    .toBe(true);
+  // A blank frame is drawn and decoded to nothing, again and again.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(220);
+      return (await sondes(page)).decodages;
+    })
+    .toBeGreaterThanOrEqual(2);
+  await expect(page.locator('#scan')).toBeVisible();
+
+  await video.evaluate((v: HTMLVideoElement) => {
+    (window as { __flux?: unknown }).__flux = v.srcObject;
+  });
+  await page.locator('#b-fermer-scan').tap();
+  await expect(page.locator('#scan')).toBeHidden();
+  expect(await video.evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
+  const pistes = await page.evaluate(() => (window as unknown as { __flux: MediaStream }).__flux.getTracks().map((p) => p.readyState));
+  expect(pistes.length).toBeGreaterThan(0);
+  expect(pistes).not.toContain('live');
+
+  const decodages = (await sondes(page)).decodages;
+  await page.clock.runFor(2000);
+  expect((await sondes(page)).decodages).toBe(decodages);
+  expect(await stockage(page)).toEqual(avant);
+  verifierJsqr(t, copies.web.url);
+});
