@@ -4,7 +4,3 @@ export function el<T extends HTMLElement = HTMLElement>(id: string): T {
   if (!e) throw new Error(`Élément absent de la page : ${id}`);
   return e as T;
 }
-
-export function montrer(e: HTMLElement, vu: boolean): void {
-  e.hidden = !vu;
-}
