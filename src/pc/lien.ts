@@ -99,8 +99,12 @@ export function planifier(delai?: number): void {
   }, delai || delaiReprise(S.pc.essais));
 }
 
+/** Numbers the reloads: only the latest may change the state, an older one finishing late would bring back a stale snapshot. */
+let derniereSynchro = 0;
+
 export async function resynchroniser(): Promise<void> {
   const pc = S.pc;
+  const numero = ++derniereSynchro;
   pc.synchro = true;
   pc.tampon = [];
   let instantane: Instantane | null = null;
@@ -116,6 +120,7 @@ export async function resynchroniser(): Promise<void> {
   } catch {
     // The name is a nicety; the snapshot is what matters.
   }
+  if (numero !== derniereSynchro) return;
   if (instantane === null) {
     pc.synchro = false;
     if (!(echec instanceof Refus)) planifier();

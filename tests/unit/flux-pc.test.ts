@@ -109,7 +109,8 @@ it('a new greeting during a reload starts another one, and a replayed duplicate 
       { role: 'nivro', texte: 'Cinq' },
     ],
   };
-  await liberer();
+  await vi.waitFor(() => expect(enAttente).toHaveLength(2));
+  enAttente.shift()?.();
   await liberer();
   expect(textes()).toEqual(['Avant', 'Cinq']);
 });
@@ -121,4 +122,22 @@ it('ignores events of a stream that was replaced', () => {
   ancien.recevoir('bonjour', '1', '{}');
   expect(S.pc.etat).toBe('attente');
   expect(ancien.readyState).toBe(2);
+});
+
+it('a reload that a newer greeting overtook changes nothing, so no event is lost', async () => {
+  connecterPC();
+  const flux = FluxFactice.dernier!;
+  flux.recevoir('bonjour', '1', '{}');
+  await liberer();
+  pc.conversation = { messages: [{ role: 'moi', texte: 'Avant' }] };
+  flux.recevoir('bonjour', '1', '{}');
+  flux.recevoir('bonjour', '1', '{}');
+  // The older reload answers first; events keep arriving, then the newer one answers.
+  await vi.waitFor(() => expect(enAttente).toHaveLength(2));
+  enAttente.shift()?.();
+  await new Promise((ok) => setTimeout(ok, 0));
+  expect(S.pc.synchro).toBe(true);
+  flux.recevoir('message', '2', JSON.stringify({ type: 'message', role: 'nivro', texte: 'Deux' }));
+  await liberer();
+  expect(textes()).toEqual(['Avant', 'Deux']);
 });
