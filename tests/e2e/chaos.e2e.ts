@@ -1,60 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { EvenementBrut } from '../../bridge/conversation.ts';
-import { type PlanificateurManuel, planificateurManuel } from '../../bridge/planificateur.ts';
-import { demarrerPont, type Pont } from '../../bridge/serveur.ts';
 import { enregistrerReglages } from '../../bridge/stockage.ts';
 import { hasard } from '../../tools/hasard.ts';
-import { test as base, expect, stockage } from './outils.ts';
-
-interface Bureau {
-  pont: Pont;
-  /** The demo assistant's time: its steps run only when the test says. */
-  assistant: PlanificateurManuel;
-  dossier: string;
-  allume: boolean;
-  /** Stops the stand-in as a PC switched off: streams cut, state folder written. */
-  eteindre(): Promise<void>;
-  /** Starts it again on the same port and state folder. */
-  rallumer(): Promise<Pont>;
-}
-
-const test = base.extend<{ bureau: Bureau }>({
-  bureau: async ({ modeles }, use) => {
-    const dossier = await mkdtemp(join(tmpdir(), 'nivro-chaos-'));
-    const assistant = planificateurManuel();
-    const lancer = async (port = 0) => {
-      const p = await demarrerPont({ etat: dossier, port, planificateur: assistant.planificateur });
-      p.reglages.nom = 'Bureau';
-      p.reglages.hotes = { ...p.reglages.hotes, kilo: `${modeles.url}/kilo` };
-      return p;
-    };
-    const bureau: Bureau = {
-      pont: await lancer(),
-      assistant,
-      dossier,
-      allume: true,
-      eteindre: async () => {
-        bureau.allume = false;
-        await bureau.pont.fermer();
-      },
-      rallumer: async () => {
-        bureau.pont = await lancer(Number(new URL(bureau.pont.url).port));
-        bureau.allume = true;
-        return bureau.pont;
-      },
-    };
-    await use(bureau);
-    if (bureau.allume) await bureau.pont.fermer();
-    await rm(dossier, { recursive: true, force: true });
-  },
-});
-
-function relie(pont: Pont) {
-  return { stockage: { mode: 'pc', jeton: pont.jeton, pont: pont.url } };
-}
+import { relie, test } from './bureau.ts';
+import { expect, stockage } from './outils.ts';
 
 interface Bulle {
   role: string;

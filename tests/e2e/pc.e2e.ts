@@ -1,47 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type PlanificateurManuel, planificateurManuel } from '../../bridge/planificateur.ts';
-import { demarrerPont, type Pont } from '../../bridge/serveur.ts';
-import { test as base, expect, stockage } from './outils.ts';
-
-interface Bureau {
-  pont: Pont;
-  /** The demo assistant's time: its steps run only when the test says. */
-  assistant: PlanificateurManuel;
-  dossier: string;
-  /** Starts the stand-in again on the same port and state folder, as a PC switched back on. */
-  rallumer(): Promise<Pont>;
-}
-
-const test = base.extend<{ bureau: Bureau }>({
-  bureau: async ({ modeles }, use) => {
-    const dossier = await mkdtemp(join(tmpdir(), 'nivro-pont-'));
-    const assistant = planificateurManuel();
-    const lancer = async (port = 0) => {
-      const p = await demarrerPont({ etat: dossier, port, planificateur: assistant.planificateur });
-      p.reglages.nom = 'Bureau';
-      p.reglages.hotes = { ...p.reglages.hotes, kilo: `${modeles.url}/kilo` };
-      return p;
-    };
-    const bureau: Bureau = {
-      pont: await lancer(),
-      assistant,
-      dossier,
-      rallumer: async () => {
-        bureau.pont = await lancer(Number(new URL(bureau.pont.url).port));
-        return bureau.pont;
-      },
-    };
-    await use(bureau);
-    await bureau.pont.fermer();
-    await rm(dossier, { recursive: true, force: true });
-  },
-});
-
-function relie(pont: Pont) {
-  return { stockage: { mode: 'pc', jeton: pont.jeton, pont: pont.url } };
-}
+import { relie, test } from './bureau.ts';
+import { expect, stockage } from './outils.ts';
 
 test('pairing by the page address stores PC mode and takes the token out of the address bar', async ({ ouvrirApp, bureau, page }) => {
   await ouvrirApp({ url: bureau.pont.lienAppairage });
@@ -225,7 +183,7 @@ test('with the PC off the phone answers alone, and goes back to the PC when it i
   await page.clock.install();
   await ouvrirApp(relie(bureau.pont));
   await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
-  await bureau.pont.fermer();
+  await bureau.eteindre();
   await expect(page.locator('#toast')).toHaveText('PC éteint : Nivro répond depuis le téléphone.');
   await expect(page.locator('#m-seul')).toHaveClass(/actif/);
   await expect(page.locator('.vide h2')).toHaveText('Pose ta question');
@@ -244,7 +202,7 @@ test('choosing "Téléphone seul" during the fallback ends it for good', async (
   await page.clock.install();
   await ouvrirApp(relie(bureau.pont));
   await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
-  await bureau.pont.fermer();
+  await bureau.eteindre();
   await expect(page.locator('#m-seul')).toHaveClass(/actif/);
   await page.locator('#m-seul').tap();
   expect((await stockage(page)).mode).toBe('seul');
@@ -329,7 +287,7 @@ test('a phone reply running during the fallback holds back the return to the PC 
   modeles.programmer('ovh', { type: 'attente' });
   await ouvrirApp(relie(bureau.pont));
   await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
-  await bureau.pont.fermer();
+  await bureau.eteindre();
   await expect(page.locator('#m-seul')).toHaveClass(/actif/);
   await page.locator('#texte').fill('Question pendant la panne');
   await page.locator('#b-envoi').tap();

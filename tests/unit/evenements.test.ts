@@ -1,19 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appliquer } from '../../src/pc/evenements.ts';
-import { construireEtat, S } from '../../src/shell/etat.ts';
+import { S } from '../../src/shell/etat.ts';
 import { rendre } from '../../src/shell/rendre.ts';
-import { chargerCoffre } from '../../src/shell/stockage.ts';
-import { chargerPage } from './page.ts';
+import { appRelieeAuPc } from './page.ts';
 
 const bulles = () => [...document.querySelectorAll('#fil > .msg')].map((b) => b.textContent);
 
 beforeEach(async () => {
-  localStorage.clear();
-  await chargerCoffre(null);
-  construireEtat();
-  chargerPage();
-  S.mode = 'pc';
-  S.jeton = 'abc';
+  await appRelieeAuPc();
   S.pc.etat = 'ok';
   rendre();
 });

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { connecterPC } from '../../src/pc/lien.ts';
-import { construireEtat, S } from '../../src/shell/etat.ts';
-import { chargerCoffre } from '../../src/shell/stockage.ts';
-import { chargerPage } from './page.ts';
+import { S } from '../../src/shell/etat.ts';
+import { appRelieeAuPc } from './page.ts';
 
 /** The stream client, driven by the test: the emulated page has none of its own. */
 class FluxFactice extends EventTarget {
@@ -30,12 +29,7 @@ const enAttente: (() => void)[] = [];
 
 beforeEach(async () => {
   vi.stubGlobal('EventSource', FluxFactice);
-  localStorage.clear();
-  await chargerCoffre(null);
-  construireEtat();
-  chargerPage();
-  S.mode = 'pc';
-  S.jeton = 'abc';
+  await appRelieeAuPc();
   pc = { conversation: { messages: [{ role: 'moi', texte: 'Avant' }], titre: 'Essai', occupe: true } };
   // The bridge's answers; the snapshot can be held back to test what arrives meanwhile.
   vi.stubGlobal('fetch', async (requete: Request) => {

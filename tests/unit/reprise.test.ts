@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { planifier } from '../../src/pc/lien.ts';
-import { construireEtat, S } from '../../src/shell/etat.ts';
-import { chargerCoffre } from '../../src/shell/stockage.ts';
-import { chargerPage } from './page.ts';
+import { S } from '../../src/shell/etat.ts';
+import { appRelieeAuPc } from './page.ts';
 
 /** Records each opening of the event stream; the emulated page has no stream client of its own. */
 class FluxFactice extends EventTarget {
@@ -22,12 +21,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ now: 0 });
   vi.stubGlobal('EventSource', FluxFactice);
   FluxFactice.ouvertures = [];
-  localStorage.clear();
-  await chargerCoffre(null);
-  construireEtat();
-  chargerPage();
-  S.mode = 'pc';
-  S.jeton = 'abc';
+  await appRelieeAuPc();
 });
 
 afterEach(() => {
