@@ -32,3 +32,25 @@ test('the copy for the shell and web addresses carries the marker', async ({ ouv
   await ouvrirApp();
   expect(await page.evaluate(() => document.documentElement.hasAttribute('data-hors-pc'))).toBe(true);
 });
+
+test.describe('the PC card offers the link and the scanner only away from the PC', () => {
+  const cas = [
+    { nom: 'the copy served by the PC, in a browser', copie: 'pc', shell: false, lien: false },
+    { nom: 'the same copy inside the shell', copie: 'pc', shell: true, lien: true },
+    { nom: 'the copy for web addresses', copie: 'web', shell: false, lien: true },
+  ] as const;
+  for (const c of cas) {
+    test(c.nom, async ({ ouvrirApp, page }) => {
+      if (c.shell) await installerNatif(page);
+      await ouvrirApp({ copie: c.copie });
+      await page.locator('#b-reglages').tap();
+      await expect(page.locator('#r-lien-pc')).toHaveCount(c.lien ? 1 : 0);
+      await expect(page.locator('#b-scan-pc')).toHaveCount(c.lien ? 1 : 0);
+      if (!c.lien) {
+        await expect(page.locator('#r-pc')).toHaveText(
+          "Pas encore relié. Sur le PC : Nivro, Réglages, Téléphone, active l'accès, puis scanne le code QR avec l'appareil photo du téléphone.",
+        );
+      }
+    });
+  }
+});
