@@ -1,6 +1,6 @@
 import MarkdownIt from 'markdown-it';
 import { marked } from 'marked';
-import { markdown } from '../src/shell/markdown.ts';
+import { markdown } from '../src/base/markdown.ts';
 import { hasard } from '../tools/hasard.ts';
 
 const TAILLE_CORPUS = 3_000_000;

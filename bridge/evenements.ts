@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { EvenementBrut, Journal } from './conversation.ts';
 import type { Silence } from './silence.ts';
 
-/** The phone's browser waits this long before reopening a dropped stream. */
+/** How long the phone's browser waits, by default, before it reopens a dropped stream. */
 export const RETRY_MS = 1000;
 export const PING_MS = 15_000;
 
@@ -26,6 +26,7 @@ export class Diffusion {
   constructor(
     private readonly journal: Journal,
     private readonly silence: Silence,
+    private readonly retryMs = RETRY_MS,
   ) {
     this.instantane = this.photographier();
     this.desabonner = journal.abonner((id, ev) => this.surEvenement(id, ev));
@@ -65,7 +66,7 @@ export class Diffusion {
     };
     this.fermetures.add(fermer);
     res.once('close', fermer);
-    ecrire(`retry: ${RETRY_MS}\n\nevent: bonjour\nid: ${this.instantane.id}\ndata: {}\n\n`);
+    ecrire(`retry: ${this.retryMs}\n\nevent: bonjour\nid: ${this.instantane.id}\ndata: {}\n\n`);
   }
 
   fermer(): void {

@@ -33,6 +33,8 @@ export interface OptionsPont {
   modele?: string;
   /** Runs the demo assistant's delays; tests pass `planificateurManuel()` to run them at once. */
   planificateur?: Planificateur;
+  /** Milliseconds the phone's browser waits before reopening a dropped stream; tests that restart the PC often shorten it. */
+  retry?: number;
 }
 
 export interface Pont {
@@ -201,6 +203,10 @@ function hoteAnnonce(host: string): string {
 }
 
 export async function demarrerPont(options: OptionsPont): Promise<Pont> {
+  // The stream field takes digits only: a browser silently ignores any other value and keeps its own delay.
+  if (options.retry !== undefined && !(Number.isSafeInteger(options.retry) && options.retry >= 0)) {
+    throw new RangeError(`Délai de reconnexion invalide : ${options.retry}`);
+  }
   const [jeton, reglages, journal, moodboard] = await Promise.all([
     jetonDuDossier(options.etat),
     reglagesDuDossier(options.etat),
@@ -224,7 +230,7 @@ export async function demarrerPont(options: OptionsPont): Promise<Pont> {
     fluxEnPanne: false,
     horloge,
     journal,
-    diffusion: new Diffusion(journal, silence),
+    diffusion: new Diffusion(journal, silence, options.retry),
     assistant,
     moodboard,
     ecran,

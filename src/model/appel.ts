@@ -1,4 +1,5 @@
-import type { Conversation } from '../shell/types.ts';
+// One request to the service chosen in the settings.
+import type { Conversation } from '../base/types.ts';
 import { appelerAuto } from './auto.ts';
 import { fournActif, ligne } from './fournisseurs.ts';
 import { appelerAnthropic, appelerCompatible, type SurTexte } from './transport.ts';

@@ -1,6 +1,7 @@
-import { S } from '../shell/etat.ts';
-import { LS } from '../shell/stockage.ts';
-import type { Conversation } from '../shell/types.ts';
+// The automatic mode: the free services tried in order until one answers.
+import { S } from '../base/etat.ts';
+import { LS } from '../base/stockage.ts';
+import type { Conversation } from '../base/types.ts';
 import { type Cible, construireChaine, lireRelaisPc } from './chaine.ts';
 import { estAnnulation, estReseau } from './erreurs.ts';
 import { cleDe, nomCourt } from './fournisseurs.ts';

@@ -1,3 +1,4 @@
+// The automatic chain of services, and what the PC says of the services and keys it holds.
 import { estFournisseur, type IdFournisseur, ligne } from './fournisseurs.ts';
 
 /** One service to ask: directly, or through the PC bridge (`via` "pc"), with the model the PC chose. */

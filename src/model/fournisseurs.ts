@@ -1,6 +1,7 @@
+// The catalogue of phone-alone services and the choices stored for them: service, key, model.
+import { S } from '../base/etat.ts';
+import { LS } from '../base/stockage.ts';
 import { type CleHote, hote, pageCles } from '../hotes.ts';
-import { S } from '../shell/etat.ts';
-import { LS } from '../shell/stockage.ts';
 
 export interface Fournisseur {
   nom: string;

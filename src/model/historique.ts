@@ -1,4 +1,5 @@
-import type { Conversation, Message } from '../shell/types.ts';
+// The conversation as a service reads it: roles, photos and merged neighbours.
+import type { Conversation, Message } from '../base/types.ts';
 
 export type PartieTexte = { type: 'text'; text: string };
 export type PartieImageAnthropic = { type: 'image'; source: { type: 'base64'; media_type: 'image/jpeg'; data: string } };

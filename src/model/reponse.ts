@@ -1,13 +1,10 @@
-import { rendreBandeaux } from '../pc/bandeaux.ts';
-import { arreterPC } from '../pc/commandes.ts';
-import { TITRE_NEUF } from '../shell/conversations.ts';
-import { convCourante, sauverConvs } from '../shell/convsSeul.ts';
-import { S } from '../shell/etat.ts';
-import { descendre, enBas } from '../shell/fil.ts';
-import { markdown } from '../shell/markdown.ts';
-import { el } from '../shell/page.ts';
-import { rendre } from '../shell/rendre.ts';
-import type { Conversation, Message } from '../shell/types.ts';
+// The reply loop of phone-alone mode: a request, its streaming into the thread, its end.
+import { TITRE_NEUF } from '../base/conversations.ts';
+import { convCourante, sauverConvs } from '../base/convsSeul.ts';
+import { S } from '../base/etat.ts';
+import { peindreReponse } from '../base/fil.ts';
+import { REDESSIN } from '../base/redessin.ts';
+import type { Conversation, Message } from '../base/types.ts';
 import { appelerModele } from './appel.ts';
 import { estAnnulation, estReseau } from './erreurs.ts';
 import { fournActif, ligne, NOMS_COURTS } from './fournisseurs.ts';
@@ -41,12 +38,6 @@ export function envoyerSeul(texte: string): void {
   void repondreSeul(conv);
 }
 
-/** The body of the thread's last bubble: where a streaming reply paints. */
-function corpsDuDernier(): HTMLElement | null {
-  const bulles = el('fil').children;
-  return bulles[bulles.length - 1]?.querySelector<HTMLElement>('.corps') ?? null;
-}
-
 function viaDe(): string {
   const id = fournActif();
   if (ligne(id).auto) return S.seul.via ?? '';
@@ -55,28 +46,22 @@ function viaDe(): string {
 
 /** One turn: streams the model's answer into `reponse`, repainting its bubble at most once a frame. */
 async function tour(conv: Conversation, reponse: Message, signal: AbortSignal): Promise<void> {
-  let cible = corpsDuDernier();
   let image: number | null = null;
   const peindre = (): void => {
     image = null;
-    if (S.mode !== 'seul' || convCourante() !== conv) return;
-    // A full redraw meanwhile (a sheet, a setting) drew this reply in a new bubble: follow it.
-    if (!cible?.isConnected) cible = corpsDuDernier();
-    if (!cible) return;
-    const bas = enBas();
-    cible.innerHTML = markdown(reponse.texte);
-    if (bas) descendre(true);
+    // A full redraw meanwhile (a sheet, a setting) drew this reply in a new bubble: the thread follows it.
+    if (S.mode === 'seul' && convCourante() === conv) peindreReponse(reponse);
   };
   try {
     await appelerModele(conv, signal, (morceau, statut) => {
       if (statut && !reponse.texte) {
         S.seul.statut = statut;
-        rendreBandeaux();
+        REDESSIN.bandeaux();
       }
       if (!morceau) return;
       if (!reponse.texte) {
         S.seul.statut = '';
-        rendreBandeaux();
+        REDESSIN.bandeaux();
       }
       reponse.texte += morceau;
       CROCHETS.morceau?.(reponse.texte);
@@ -96,7 +81,7 @@ export async function repondreSeul(conv: Conversation): Promise<void> {
     conv.messages.push(reponse);
     S.seul.statut = 'Nivro écrit…';
     S.seul.via = '';
-    rendre();
+    REDESSIN.tout();
     await tour(conv, reponse, annulation.signal);
     if (!reponse.texte) throw new Error(RIEN_REPONDU);
     reponse.via = viaDe();
@@ -115,12 +100,6 @@ export async function repondreSeul(conv: Conversation): Promise<void> {
     S.seul.abort = null;
     S.seul.statut = '';
     sauverConvs();
-    if (S.mode === 'seul') rendre();
+    if (S.mode === 'seul') REDESSIN.tout();
   }
-}
-
-/** Stops the work under way: on the PC, or the reply being written on the phone. */
-export function arreter(): void {
-  if (S.mode === 'pc') void arreterPC();
-  else S.seul.abort?.abort();
 }

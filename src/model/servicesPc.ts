@@ -1,6 +1,8 @@
-import { requetePont } from '../pc/pont.ts';
-import { S } from '../shell/etat.ts';
-import { LS } from '../shell/stockage.ts';
+// The services and keys that the PC holds for the phone, refreshed from its bridge.
+
+import { S } from '../base/etat.ts';
+import { corpsPont, type ReponsesPont, requetePont } from '../base/pont.ts';
+import { LS } from '../base/stockage.ts';
 import { fusionnerClesPc, lireRelaisPc } from './chaine.ts';
 import { cleDe } from './fournisseurs.ts';
 
@@ -16,15 +18,17 @@ function copiePrecedente(): Record<string, string> {
 /** Copies the keys held on the PC, which is their authority, with the services switched off there. */
 export async function majClesPc(): Promise<void> {
   if (!S.jeton) return;
-  let corps: unknown;
+  let corps: ReponsesPont['cles'] | null;
   try {
     const reponse = await fetch(requetePont('cles'));
     if (!reponse.ok) return;
-    corps = await reponse.json();
+    corps = await corpsPont(reponse, 'cles');
   } catch {
     // The PC is off or answered badly: the copies already on the phone stay in force.
     return;
   }
+  // An unreadable answer keeps the copies too.
+  if (corps === null) return;
   const r = fusionnerClesPc(copiePrecedente(), corps, cleDe);
   for (const [id, cle] of Object.entries(r.ecrire)) LS.set(`cle.${id}`, cle);
   for (const id of r.effacer) LS.del(`cle.${id}`);
@@ -46,10 +50,10 @@ export async function majRelaisPc(): Promise<void> {
   // An error status leaves the keys alone too.
   if (!reponse.ok) return;
   try {
-    const relais = lireRelaisPc(await reponse.json());
+    const relais = lireRelaisPc(await corpsPont(reponse, 'fournisseurs'));
     if (relais) LS.set('relaisPc', relais);
   } catch {
-    // An unreadable body keeps the stored list.
+    // A body that breaks off keeps the stored list.
   }
   await majClesPc();
 }

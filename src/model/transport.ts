@@ -1,7 +1,8 @@
+// The two wire formats of phone-alone mode: requests to a service, directly or through the PC, and their streamed answers.
+import { S } from '../base/etat.ts';
+import { requetePont } from '../base/pont.ts';
+import type { Conversation } from '../base/types.ts';
 import { hote } from '../hotes.ts';
-import { urlPont } from '../pc/pont.ts';
-import { S } from '../shell/etat.ts';
-import type { Conversation } from '../shell/types.ts';
 import type { Cible } from './chaine.ts';
 import { erreurHttp } from './erreurs.ts';
 import { lireFlux } from './flux.ts';
@@ -84,13 +85,7 @@ export async function appelerAnthropic(conv: Conversation, signal: AbortSignal, 
 function requeteRelais(id: string, corps: unknown, signal: AbortSignal): Promise<Response> {
   if (!S.jeton) throw new Error(SANS_PC);
   const cle = cleDe(id);
-  return fetch(urlPont('relais'), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${S.jeton}` },
-    body: JSON.stringify(cle ? { fournisseur: id, corps, cle } : { fournisseur: id, corps }),
-    cache: 'no-store',
-    signal,
-  });
+  return fetch(requetePont('relais', cle ? { fournisseur: id, corps, cle } : { fournisseur: id, corps }, signal));
 }
 
 function requeteDirecte(id: string, ligneF: Fournisseur, corps: unknown, signal: AbortSignal): Promise<Response> {

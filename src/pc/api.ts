@@ -1,6 +1,16 @@
-import { S } from '../shell/etat.ts';
-import { rendre } from '../shell/rendre.ts';
-import { type CheminGet, type CheminPost, type CorpsPont, requetePont } from './pont.ts';
+// The one request function of the PC link, and what a refusal of this phone does.
+import { S } from '../base/etat.ts';
+import {
+  type CheminGet,
+  type CheminJson,
+  type CheminPost,
+  type CorpsPont,
+  corpsPont,
+  type ReponsesPont,
+  requetePont,
+} from '../base/pont.ts';
+import { REDESSIN } from '../base/redessin.ts';
+import { fermerFlux } from './connexion.ts';
 
 /** The bridge refused this phone: "code" for a token it no longer knows, "bloque" while it blocks the phone. */
 export class Refus extends Error {
@@ -10,31 +20,21 @@ export class Refus extends Error {
   }
 }
 
-export interface ReponseApi {
+export interface ReponseApi<C extends CheminJson> {
   status: number;
-  data: Record<string, unknown>;
-}
-
-/** Cancels the reconnection timer and closes the event stream. */
-export function fermerFlux(): void {
-  if (S.pc.minuteur !== null) {
-    clearTimeout(S.pc.minuteur);
-    S.pc.minuteur = null;
-  }
-  S.pc.es?.close();
-  S.pc.es = null;
+  data: ReponsesPont[C];
 }
 
 export function refuser(raison: 'code' | 'bloque'): void {
   S.pc.refus = raison;
   fermerFlux();
-  rendre();
+  REDESSIN.tout();
 }
 
-export async function api<C extends CheminGet | CheminPost>(
+export async function api<C extends (CheminGet | CheminPost) & CheminJson>(
   chemin: C,
   ...corps: C extends CheminPost ? [corps: CorpsPont[C]] : []
-): Promise<ReponseApi> {
+): Promise<ReponseApi<C>> {
   const requete = (requetePont as (c: string, corps?: unknown) => Request)(chemin, corps[0]);
   const reponse = await fetch(requete);
   if (reponse.status === 401) {
@@ -45,12 +45,5 @@ export async function api<C extends CheminGet | CheminPost>(
     refuser('bloque');
     throw new Refus('bloque');
   }
-  let data: Record<string, unknown> = {};
-  try {
-    const lu: unknown = await reponse.json();
-    if (lu !== null && typeof lu === 'object' && !Array.isArray(lu)) data = lu as Record<string, unknown>;
-  } catch {
-    // An empty or unreadable body reads as an empty record.
-  }
-  return { status: reponse.status, data };
+  return { status: reponse.status, data: (await corpsPont(reponse, chemin)) ?? {} };
 }

@@ -1,26 +1,42 @@
-import { fermerFeuilles } from '../settings/feuilles.ts';
-import { S } from '../shell/etat.ts';
-import { rendre } from '../shell/rendre.ts';
-import { LS } from '../shell/stockage.ts';
-import { toast } from '../shell/toast.ts';
-import { connecterPC } from './lien.ts';
+// Pairing with the PC, from a link or the settings card, and forgetting it.
+import { S } from '../base/etat.ts';
+import { fermerFeuilles } from '../base/feuilles.ts';
+import { REDESSIN } from '../base/redessin.ts';
+import { LS } from '../base/stockage.ts';
+import { toast } from '../base/toast.ts';
+import { fermerFlux } from './connexion.ts';
+import { CROCHETS_PC } from './crochets.ts';
+import { reconnecter } from './lien.ts';
 import { analyserLien, jetonDuFragment, pontDuFragment } from './liens.ts';
+import { modeRelie } from './mode.ts';
+
+/**
+ * Pairs with the PC of `jeton` at `pont` (null keeps the stored address). At start-up (`depart`)
+ * nothing is shown or opened yet: the start-up sequence renders and connects later.
+ */
+export function relier(jeton: string, pont: string | null, depart: boolean): void {
+  S.jeton = jeton;
+  LS.set('jeton', jeton);
+  if (pont !== null) {
+    S.pont = pont;
+    LS.set('pont', pont);
+  }
+  modeRelie();
+  S.pc.refus = '';
+  CROCHETS_PC.relie?.();
+  if (depart) return;
+  fermerFeuilles();
+  REDESSIN.tout();
+  reconnecter();
+  toast('Téléphone relié au PC.');
+}
 
 /** At start-up: a pairing link in the page's own address pairs the phone, then leaves the address bar. */
 export function lireLien(): void {
   const fragment = location.hash;
   const jeton = jetonDuFragment(fragment);
   if (!jeton) return;
-  S.jeton = jeton;
-  LS.set('jeton', jeton);
-  const pont = pontDuFragment(fragment);
-  if (pont !== null) {
-    S.pont = pont;
-    LS.set('pont', pont);
-  }
-  S.mode = 'pc';
-  LS.set('mode', 'pc');
-  S.pc.refus = '';
+  relier(jeton, pontDuFragment(fragment), true);
   history.replaceState(history.state, '', location.pathname + location.search);
 }
 
@@ -28,17 +44,19 @@ export function lireLien(): void {
 export function relierAvecLien(texte: string): boolean {
   const lien = analyserLien(texte, location.href);
   if (!lien) return false;
-  S.pont = lien.pont;
-  LS.set('pont', lien.pont);
-  S.jeton = lien.jeton;
-  LS.set('jeton', lien.jeton);
-  S.mode = 'pc';
-  LS.set('mode', 'pc');
-  S.pc.refus = '';
-  S.pc.essais = 0;
-  fermerFeuilles();
-  rendre();
-  connecterPC();
-  toast('Téléphone relié au PC.');
+  relier(lien.jeton, lien.pont, false);
   return true;
+}
+
+/** Unpairs the phone: the mode stays as it was, and PC mode shows the pairing notice. */
+export function oublierPC(): void {
+  S.jeton = '';
+  LS.del('jeton');
+  S.pont = '';
+  LS.del('pont');
+  fermerFlux();
+  S.pc.messages = [];
+  S.pc.etat = '';
+  fermerFeuilles();
+  REDESSIN.tout();
 }

@@ -1,8 +1,8 @@
-import { S } from '../shell/etat.ts';
-import { el } from '../shell/page.ts';
-import { toast } from '../shell/toast.ts';
+// What the phone asks of the PC: a request or an answer, a consent, a new conversation, a stop.
+import { S } from '../base/etat.ts';
+import { REDESSIN } from '../base/redessin.ts';
+import { toast } from '../base/toast.ts';
 import { api, Refus } from './api.ts';
-import { choixCoches, rendreBandeaux } from './bandeaux.ts';
 
 const PC_MUET = 'Le PC ne répond pas.';
 
@@ -31,7 +31,7 @@ export async function envoyerPC(texteEnvoye: string): Promise<boolean> {
       S.pc.etape = 'Nivro démarre…';
       if (image) S.pc.photoEnAttente = { texte: texteEnvoye, image };
     }
-    rendreBandeaux();
+    REDESSIN.bandeaux();
     return true;
   } catch (e) {
     if (!(e instanceof Refus)) toast("Le PC ne répond pas. Vérifie qu'il est allumé et que Nivro tourne.");
@@ -43,14 +43,14 @@ export async function repondreAccord(oui: boolean): Promise<void> {
   const demande = S.pc.accord;
   // The banner leaves before the PC answers.
   S.pc.accord = '';
-  rendreBandeaux();
+  REDESSIN.bandeaux();
   try {
     const r = await api('accord', { oui });
     if (r.status >= 400) toast("Cette demande d'accord n'est plus en attente.");
   } catch (e) {
     if (e instanceof Refus) return;
     S.pc.accord = demande;
-    rendreBandeaux();
+    REDESSIN.bandeaux();
     toast(PC_MUET);
   }
 }
@@ -71,26 +71,4 @@ export async function arreterPC(): Promise<void> {
   } catch {
     // Stopping is best effort; a refusal already shows the pairing notice.
   }
-}
-
-/** Taps on the question's options: one sends at once, or several are ticked then sent with "Valider". */
-export function brancherOptions(): void {
-  el('question-opts').addEventListener('click', (e) => {
-    const bouton = (e.target as Element).closest('button');
-    if (!bouton) return;
-    if (bouton.classList.contains('valider')) {
-      const choisis = S.pc.options.filter((o) => choixCoches.has(o));
-      if (choisis.length > 0) void envoyerPC(choisis.join(', '));
-      return;
-    }
-    const option = bouton.dataset.option;
-    if (option === undefined) return;
-    if (!S.pc.multiple) {
-      void envoyerPC(option);
-      return;
-    }
-    if (choixCoches.has(option)) choixCoches.delete(option);
-    else choixCoches.add(option);
-    bouton.classList.toggle('plein', choixCoches.has(option));
-  });
 }

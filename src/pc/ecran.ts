@@ -1,6 +1,7 @@
-import { el } from '../shell/page.ts';
+// The live picture of the PC screen: the stream, still images when it fails, zoom and visibility.
+import { el } from '../base/page.ts';
+import { adresseMedia } from '../base/pont.ts';
 import { api, Refus } from './api.ts';
-import { adresseMedia } from './pont.ts';
 
 const PAUSE_IMAGE_MS = 1200;
 const PAUSE_IMAGE_CACHEE_MS = 4000;

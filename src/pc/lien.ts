@@ -1,11 +1,15 @@
+// The link to the PC: the event stream with its reconnection, the snapshot reload, the fallback
+// to phone-alone mode and the mode switch; the one module that writes the link's counters.
+import { S } from '../base/etat.ts';
+import { adresseMedia } from '../base/pont.ts';
+import { REDESSIN } from '../base/redessin.ts';
+import { toast } from '../base/toast.ts';
+import type { Mode } from '../base/types.ts';
 import { majRelaisPc } from '../model/servicesPc.ts';
-import { S } from '../shell/etat.ts';
-import { rendre } from '../shell/rendre.ts';
-import { toast } from '../shell/toast.ts';
-import { api, fermerFlux, Refus } from './api.ts';
-import { rendreEntete } from './entete.ts';
+import { api, Refus } from './api.ts';
+import { fermerFlux } from './connexion.ts';
 import { appliquer } from './evenements.ts';
-import { adresseMedia } from './pont.ts';
+import { choisirMode, modeRetour, modeSecours } from './mode.ts';
 import { delaiReprise, type Instantane, lireInstantane, numeroEvenement } from './regles.ts';
 
 export const DELAI_SONDE_PREMIER_MS = 15000;
@@ -41,7 +45,7 @@ async function etatRepond(): Promise<'oui' | 'non' | 'refus'> {
 async function fluxAbandonne(): Promise<void> {
   S.pc.es = null;
   S.pc.etat = 'ko';
-  rendreEntete();
+  REDESSIN.entete();
   const verdict = await etatRepond();
   if (verdict === 'oui') planifier(DELAI_PC_PRESENT_MS);
   else if (verdict === 'non') secoursSeul();
@@ -52,7 +56,7 @@ export function connecterPC(): void {
   if (S.mode !== 'pc' || !S.jeton || S.pc.refus) return;
   if (S.pc.etat !== 'ok') {
     S.pc.etat = 'attente';
-    rendreEntete();
+    REDESSIN.entete();
   }
   const es = new EventSource(adresseMedia('evenements', {}));
   S.pc.es = es;
@@ -65,7 +69,7 @@ export function connecterPC(): void {
     S.pc.essais = 0;
     S.pc.etat = 'ok';
     S.pc.seuil = numeroEvenement((e as MessageEvent).lastEventId);
-    rendreEntete();
+    REDESSIN.entete();
     void resynchroniser();
     void majRelaisPc();
   });
@@ -86,7 +90,7 @@ export function connecterPC(): void {
       return;
     }
     S.pc.etat = 'attente';
-    rendreEntete();
+    REDESSIN.entete();
   });
 }
 
@@ -129,18 +133,16 @@ export async function resynchroniser(): Promise<void> {
   Object.assign(pc, instantane);
   if (!instantane.occupe) pc.etape = '';
   pc.synchro = false;
-  rendre();
+  REDESSIN.tout();
   const rattrapage = pc.tampon;
   pc.tampon = [];
   for (const ev of rattrapage) traiter(ev, true);
 }
 
 export function secoursSeul(): void {
-  if (S.mode !== 'pc') return;
-  S.mode = 'seul';
-  S.secours = true;
+  if (!modeSecours()) return;
   toast('PC éteint : Nivro répond depuis le téléphone.');
-  rendre();
+  REDESSIN.tout();
   sonderPC(DELAI_SONDE_PREMIER_MS);
 }
 
@@ -161,11 +163,34 @@ async function sonder(): Promise<void> {
     sonderPC(DELAI_SONDE_MS);
     return;
   }
-  S.secours = false;
-  S.mode = 'pc';
-  S.pc.essais = 0;
+  modeRetour();
   S.pc.etat = 'attente';
   toast('PC rallumé : retour sur le PC.');
-  rendre();
+  REDESSIN.tout();
+  reconnecter();
+}
+
+/**
+ * Opens the stream afresh, the back-off starting over. `siFerme` (the page becoming visible) leaves
+ * an open stream alone; otherwise (the network coming back, pairing, the PC back) it is reopened.
+ */
+export function reconnecter(siFerme = false): void {
+  if (S.mode !== 'pc') return;
+  if (siFerme && (!S.jeton || S.pc.refus || (S.pc.es && S.pc.es.readyState !== EventSource.CLOSED))) return;
+  S.pc.essais = 0;
   connecterPC();
+}
+
+function annulerSonde(): void {
+  if (S.sonde !== null) clearTimeout(S.sonde);
+  S.sonde = null;
+}
+
+/** The user's choice of mode: it ends a fallback, and opens or closes the stream. */
+export function changerMode(mode: Mode): void {
+  annulerSonde();
+  if (!choisirMode(mode)) return;
+  if (mode === 'pc') connecterPC();
+  else fermerFlux();
+  REDESSIN.tout();
 }

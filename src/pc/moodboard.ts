@@ -1,7 +1,8 @@
-import { majApercu } from '../shell/composeur.ts';
-import { S } from '../shell/etat.ts';
-import { el } from '../shell/page.ts';
-import { toast } from '../shell/toast.ts';
+// The moodboard of the project open on the PC: posting the attached photo to it.
+import { S } from '../base/etat.ts';
+import { el } from '../base/page.ts';
+import { REDESSIN } from '../base/redessin.ts';
+import { toast } from '../base/toast.ts';
 import { api, Refus } from './api.ts';
 
 /** Posts the attached photo to the moodboard of the project open on the PC. */
@@ -18,7 +19,7 @@ export async function envoyerMoodboard(): Promise<void> {
     }
     toast('Photo ajoutée au moodboard du PC.');
     S.image = null;
-    majApercu();
+    REDESSIN.apercu();
   } catch (e) {
     if (!(e instanceof Refus)) toast('Le PC ne répond pas.');
   } finally {

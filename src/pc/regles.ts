@@ -1,5 +1,6 @@
-import { lireMessage } from '../shell/conversations.ts';
-import type { Message } from '../shell/types.ts';
+// The pure rules of the PC link: back-off delays, event ids, the reasoning line, the snapshot.
+import { lireMessage } from '../base/conversations.ts';
+import type { Message } from '../base/types.ts';
 
 export const REPRISE_BASE_MS = 1500;
 export const REPRISE_MAX_MS = 30000;

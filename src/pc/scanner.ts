@@ -1,6 +1,8 @@
+// The camera QR scanner: the platform's barcode detector, else a decoder loaded on demand.
 import adresseJsqr from 'jsqr/dist/jsQR.js?url';
-import { el } from '../shell/page.ts';
-import { toast } from '../shell/toast.ts';
+import { el } from '../base/page.ts';
+import { toast } from '../base/toast.ts';
+import { vibrer } from '../base/vibration.ts';
 
 const PAUSE_DECODAGE_MS = 220;
 const LARGEUR_DECODAGE_MAX = 800;
@@ -102,11 +104,7 @@ export async function scannerQR(surCode: (texte: string) => void): Promise<void>
     }
     if (texte) {
       fermerScan();
-      try {
-        navigator.vibrate?.(VIBRATION_CODE_MS);
-      } catch {
-        // Vibration is a convenience.
-      }
+      vibrer(VIBRATION_CODE_MS);
       surCode(texte);
       return;
     }

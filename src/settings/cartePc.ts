@@ -1,13 +1,10 @@
-import { fermerFlux } from '../pc/api.ts';
-import { relierAvecLien } from '../pc/appairage.ts';
+// The PC card of the settings sheet: paired, or how to pair.
+import { S } from '../base/etat.ts';
+import { horsPC } from '../base/horsPC.ts';
+import { el } from '../base/page.ts';
+import { toast } from '../base/toast.ts';
+import { oublierPC, relierAvecLien } from '../pc/appairage.ts';
 import { scannerQR } from '../pc/scanner.ts';
-import { S } from '../shell/etat.ts';
-import { horsPC } from '../shell/horsPC.ts';
-import { el } from '../shell/page.ts';
-import { rendre } from '../shell/rendre.ts';
-import { LS } from '../shell/stockage.ts';
-import { toast } from '../shell/toast.ts';
-import { fermerFeuilles } from './feuilles.ts';
 
 function paragraphe(texte: string): HTMLParagraphElement {
   const p = document.createElement('p');
@@ -24,17 +21,8 @@ function bouton(id: string, texte: string, classes: string): HTMLButtonElement {
   return b;
 }
 
-function oublierPC(): void {
-  if (!confirm("Ce téléphone ne pourra plus piloter le PC tant que tu n'auras pas rescanné le code QR. Continuer ?")) return;
-  S.jeton = '';
-  LS.del('jeton');
-  S.pont = '';
-  LS.del('pont');
-  fermerFlux();
-  S.pc.messages = [];
-  S.pc.etat = '';
-  fermerFeuilles();
-  rendre();
+function confirmerOubli(): void {
+  if (confirm("Ce téléphone ne pourra plus piloter le PC tant que tu n'auras pas rescanné le code QR. Continuer ?")) oublierPC();
 }
 
 function carteReliee(carte: HTMLElement): void {
@@ -46,7 +34,7 @@ function carteReliee(carte: HTMLElement): void {
   }
   p.append('.');
   const oublier = bouton('', 'Oublier ce PC', 'btn alerte large');
-  oublier.addEventListener('click', oublierPC);
+  oublier.addEventListener('click', confirmerOubli);
   carte.append(
     p,
     paragraphe(

@@ -1,8 +1,9 @@
+// The phone-alone service fields of the settings sheet: service, key, model and where to get a key.
+import { echapper } from '../base/echapper.ts';
+import { el } from '../base/page.ts';
+import { REDESSIN } from '../base/redessin.ts';
+import { LS } from '../base/stockage.ts';
 import { clesFournisseur, estFournisseur, FOURNISSEURS, type IdFournisseur, ligne, nomCourt } from '../model/fournisseurs.ts';
-import { echapper } from '../shell/echapper.ts';
-import { el } from '../shell/page.ts';
-import { rendre } from '../shell/rendre.ts';
-import { LS } from '../shell/stockage.ts';
 
 function choisi(): IdFournisseur {
   const v = el<HTMLSelectElement>('r-fourn').value;
@@ -67,11 +68,11 @@ export function brancherChampsFourn(): void {
   el('r-fourn').addEventListener('change', () => {
     LS.set('fourn', choisi());
     majChampsFourn();
-    rendre();
+    REDESSIN.tout();
   });
   el('r-cle').addEventListener('input', () => {
     LS.set(`cle.${choisi()}`, el<HTMLInputElement>('r-cle').value.trim());
-    rendre();
+    REDESSIN.tout();
   });
   el('r-modele').addEventListener('change', () => {
     const id = choisi();

@@ -1,12 +1,19 @@
-import { sauverConvs } from '../shell/convsSeul.ts';
-import { S } from '../shell/etat.ts';
-import { icone } from '../shell/icones.ts';
-import { el } from '../shell/page.ts';
-import { rendre } from '../shell/rendre.ts';
-import type { Conversation } from '../shell/types.ts';
-import { fermerFeuilles } from './feuilles.ts';
+// The conversations sheet: the phone's conversations to choose or delete, or a word about the PC's.
+import { sauverConvs } from '../base/convsSeul.ts';
+import { S } from '../base/etat.ts';
+import { fermerFeuilles } from '../base/feuilles.ts';
+import { icone } from '../base/icones.ts';
+import { el } from '../base/page.ts';
+import { REDESSIN } from '../base/redessin.ts';
+import type { Conversation } from '../base/types.ts';
 
-const JOUR_MOIS = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' });
+// Made on first use: building a formatter is costly, and start-up does not need it.
+let jourMois: Intl.DateTimeFormat | null = null;
+
+function dateCourte(t: number): string {
+  jourMois ??= new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' });
+  return jourMois.format(t);
+}
 
 function carte(texte: string): HTMLElement {
   const c = document.createElement('div');
@@ -20,7 +27,7 @@ function choisir(conv: Conversation): void {
   S.seul.courante = conv.id;
   sauverConvs();
   fermerFeuilles();
-  rendre();
+  REDESSIN.tout();
 }
 
 function supprimer(conv: Conversation): void {
@@ -31,7 +38,7 @@ function supprimer(conv: Conversation): void {
   if (courante) S.seul.courante = null;
   sauverConvs();
   remplirConvs();
-  rendre();
+  REDESSIN.tout();
 }
 
 function rangee(conv: Conversation): HTMLElement {
@@ -44,7 +51,7 @@ function rangee(conv: Conversation): HTMLElement {
   titre.textContent = conv.titre;
   const date = document.createElement('span');
   date.className = 'conv-date';
-  date.textContent = JOUR_MOIS.format(conv.t);
+  date.textContent = dateCourte(conv.t);
   const croix = document.createElement('button');
   croix.type = 'button';
   croix.className = 'conv-suppr';

@@ -1,3 +1,4 @@
+// The settings sheet, filled section by section.
 import { fournActif } from '../model/fournisseurs.ts';
 import { remplirCartePc } from './cartePc.ts';
 import { majChampsFourn, remplirListeFourn } from './champsFourn.ts';

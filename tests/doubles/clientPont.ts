@@ -1,7 +1,9 @@
 // A client of the bridge stand-in for unit tests: temporary state folders, requests, and readers of its streams.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { demarrerPontEnfant, type OptionsPontEnfant, type PontEnfant } from '../../bridge/enfant.ts';
 import { demarrerPont, type OptionsPont, type Pont } from '../../bridge/serveur.ts';
 
 const aFermer: Array<() => Promise<void>> = [];
@@ -27,13 +29,93 @@ export async function demarrer(options: Partial<OptionsPont> = {}): Promise<Pont
   return pont;
 }
 
-export function api(pont: Pont, chemin: string, init: RequestInit & { entetes?: Record<string, string> } = {}): Promise<Response> {
-  const { entetes, ...reste } = init;
-  return fetch(`${pont.url}api/${chemin}`, { ...reste, headers: { authorization: `Bearer ${pont.jeton}`, ...entetes } });
+/** The stand-in as a child process, stopped at the end of the test. */
+export async function demarrerEnfant(options: Partial<OptionsPontEnfant> = {}): Promise<PontEnfant> {
+  const pont = await demarrerPontEnfant({ ...options, etat: options.etat ?? (await dossierTemp()) });
+  aFermer.push(() => pont.arreter());
+  return pont;
+}
+
+/** A bridge to reach, in-process or a child process. */
+export type Joignable = Pick<Pont, 'url' | 'jeton'>;
+
+export interface InitApi extends RequestInit {
+  entetes?: Record<string, string>;
+  /** The bearer token sent: the bridge's own by default, null for none. */
+  jeton?: string | null;
+}
+
+export function api(pont: Joignable, chemin: string, init: InitApi = {}): Promise<Response> {
+  const { entetes, jeton = pont.jeton, ...reste } = init;
+  const autorisation: Record<string, string> = jeton === null ? {} : { authorization: `Bearer ${jeton}` };
+  return fetch(`${pont.url}api/${chemin}`, { ...reste, headers: { ...autorisation, ...entetes } });
+}
+
+/** A path with the token in its query, as the phone asks for the stream and screen images; null: no token. */
+export function adresseMedia(
+  pont: Joignable,
+  chemin: string,
+  requete: Record<string, string | number> = {},
+  jeton: string | null = pont.jeton,
+): string {
+  const parametres = new URLSearchParams(Object.entries(requete).map(([k, v]) => [k, String(v)]));
+  if (jeton !== null) parametres.set('t', jeton);
+  return `${pont.url}api/${chemin}?${parametres}`;
+}
+
+/** A request with the token in the query only, never in a header. */
+export function media(
+  pont: Joignable,
+  chemin: string,
+  requete: Record<string, string | number> = {},
+  init: RequestInit & { jeton?: string | null } = {},
+): Promise<Response> {
+  const { jeton, ...reste } = init;
+  return fetch(adresseMedia(pont, chemin, requete, jeton), reste);
+}
+
+/** What a browser asks, without a token, before a cross-origin request with these headers. */
+export function preflight(
+  pont: Joignable,
+  chemin: string,
+  methode: string,
+  entetes: readonly string[],
+  origine = 'http://localhost:5173',
+): Promise<Response> {
+  return fetch(`${pont.url}api/${chemin}`, {
+    method: 'OPTIONS',
+    headers: { origin: origine, 'access-control-request-method': methode, 'access-control-request-headers': entetes.join(',') },
+  });
+}
+
+/** A path outside `/api/`: the page's files, the moodboard. */
+export function horsApi(pont: Joignable, chemin = '/'): Promise<Response> {
+  return fetch(new URL(chemin, pont.url));
+}
+
+/** A raw request, for what `fetch` won't send as is (an unnormalised path, another source address). */
+export function brut(
+  pont: Joignable,
+  chemin: string,
+  options: { localAddress?: string; headers?: Record<string, string> } = {},
+): Promise<{ statut: number; corps: string }> {
+  const { hostname: host, port } = new URL(pont.url);
+  return new Promise((ok, ko) => {
+    const req = request({ host, port, path: chemin, ...options }, (res) => {
+      let corps = '';
+      res.setEncoding('utf8');
+      res.on('data', (m: string) => {
+        corps += m;
+      });
+      res.on('end', () => ok({ statut: res.statusCode ?? 0, corps }));
+    });
+    req.on('error', ko);
+    req.end();
+  });
 }
 
 /** POST with a JSON body (a text is sent as is, for bodies that are not JSON). */
-export function poster(pont: Pont, chemin: string, corps: unknown): Promise<Response> {
+export function poster(pont: Joignable, chemin: string, corps: unknown): Promise<Response> {
   return api(pont, chemin, {
     method: 'POST',
     entetes: { 'content-type': 'application/json' },
@@ -123,9 +205,9 @@ export interface FluxSse {
   fermer(): void;
 }
 
-export async function ouvrirEvenements(pont: Pont, entetes: Record<string, string> = {}): Promise<FluxSse> {
+export async function ouvrirEvenements(pont: Joignable, entetes: Record<string, string> = {}): Promise<FluxSse> {
   const arret = new AbortController();
-  const reponse = await fetch(`${pont.url}api/evenements?t=${pont.jeton}`, { headers: entetes, signal: arret.signal });
+  const reponse = await media(pont, 'evenements', {}, { headers: entetes, signal: arret.signal });
   aFermer.push(async () => arret.abort());
   const lecteur = new Lecteur<BlocSse>();
   let texte = '';

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { EvenementReco } from '../../src/shell/natif.ts';
+import type { EvenementReco } from '../../src/base/natif.ts';
 
 export interface OptionsNatif {
   /** Initial protected store, keyed by full page-storage names ("nivro.jeton"); false leaves the plugin out. */

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type PlanificateurManuel, planificateurManuel } from '../../bridge/planificateur.ts';
-import { demarrerPont, type Pont } from '../../bridge/serveur.ts';
+import { demarrerPont, type OptionsPont, type Pont } from '../../bridge/serveur.ts';
 import { test as base } from './outils.ts';
 
 /** The PC bridge stand-in of one test, named "Bureau", relaying Kilo to the model double. */
@@ -18,12 +18,14 @@ export interface Bureau {
   rallumer(): Promise<Pont>;
 }
 
-export const test = base.extend<{ bureau: Bureau }>({
-  bureau: async ({ modeles }, use) => {
+export const test = base.extend<{ bureau: Bureau; optionsPont: Pick<OptionsPont, 'retry'> }>({
+  /** Set with `test.use`; every start of the stand-in in the test takes them. */
+  optionsPont: [{}, { option: true }],
+  bureau: async ({ modeles, optionsPont }, use) => {
     const dossier = await mkdtemp(join(tmpdir(), 'nivro-pont-'));
     const assistant = planificateurManuel();
     const lancer = async (port = 0) => {
-      const p = await demarrerPont({ etat: dossier, port, planificateur: assistant.planificateur });
+      const p = await demarrerPont({ ...optionsPont, etat: dossier, port, planificateur: assistant.planificateur });
       p.reglages.nom = 'Bureau';
       p.reglages.hotes = { ...p.reglages.hotes, kilo: `${modeles.url}/kilo` };
       return p;

@@ -69,6 +69,13 @@ function pause(ms: number): Promise<void> {
   return new Promise((ok) => setTimeout(ok, ms));
 }
 
+/**
+ * The stand-in's stream retry in the restart test. The browser's reopening is the one wait the fake clock
+ * can't shorten, so every real-time wait there is a share of it: a short one keeps the 20 restarts quick.
+ */
+const RETRY_MS = 100;
+const testRetryCourt = test.extend({ optionsPont: { retry: RETRY_MS } });
+
 /** One bubble or message as a short text: role, text, and the end of a picture's address (where its number is). */
 function signature(role: string, texte: string, image: string | null | undefined): string {
   return `${role}|${texte}|${image ? image.slice(-40) : ''}`;
@@ -101,107 +108,107 @@ async function observerFil(page: Page): Promise<() => Promise<string[][]>> {
   return () => page.evaluate(() => (window as unknown as { __vues: string[][] }).__vues);
 }
 
-test('through 20 restarts of the PC the phone ends with exactly the PC conversation, none lost, none doubled', async ({
-  ouvrirApp,
-  bureau,
-  page,
-}) => {
-  test.setTimeout(90_000);
-  const debut = Date.now();
-  const alea = hasard(20261223);
-  const lenteur = hasard(7);
-  const evs = scenario(alea, 200);
-  const RESTARTS = 20;
-  const arrets = new Set<number>();
-  while (arrets.size < RESTARTS) arrets.add(1 + Math.floor(alea() * (evs.length - 2)));
+testRetryCourt(
+  'through 20 restarts of the PC the phone ends with exactly the PC conversation, none lost, none doubled',
+  async ({ ouvrirApp, bureau, page }) => {
+    test.setTimeout(60_000);
+    const debut = Date.now();
+    const alea = hasard(20261223);
+    const lenteur = hasard(7);
+    const evs = scenario(alea, 200);
+    const RESTARTS = 20;
+    const arrets = new Set<number>();
+    while (arrets.size < RESTARTS) arrets.add(1 + Math.floor(alea() * (evs.length - 2)));
 
-  let rechargements = 0;
-  // A slow phone network: the snapshot takes a while to come back, so live events pile up meanwhile.
-  await page.route(/\/api\/conversation$/, async (route) => {
-    rechargements++;
-    try {
-      const reponse = await route.fetch();
-      await pause(lenteur() * 150);
-      await route.fulfill({ response: reponse });
-    } catch {
-      await route.abort().catch(() => {});
+    let rechargements = 0;
+    // A slow phone network: the snapshot takes a while to come back, so live events pile up meanwhile.
+    await page.route(/\/api\/conversation$/, async (route) => {
+      rechargements++;
+      try {
+        const reponse = await route.fetch();
+        await pause(lenteur() * 0.15 * RETRY_MS);
+        await route.fulfill({ response: reponse });
+      } catch {
+        await route.abort().catch(() => {});
+      }
+    });
+    await page.clock.install();
+    await ouvrirApp(relie(bureau.pont));
+    await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+    const vues = await observerFil(page);
+    await page.evaluate(() => {
+      const w = window as { __toasts?: string[] };
+      w.__toasts = [];
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) w.__toasts?.push(n.textContent ?? '');
+      }).observe(document.getElementById('toast')!, { childList: true });
+    });
+
+    let redemarrages = 0;
+    for (const [i, ev] of evs.entries()) {
+      bureau.pont.emettre(ev);
+      // The page's long timers (back-off, probe) move on a fake clock; the stream's own retry is real time.
+      await page.clock.runFor(Math.floor(alea() * 4000));
+      await pause((0.06 + alea() * 0.08) * RETRY_MS);
+      if (!arrets.has(i)) continue;
+      await bureau.eteindre();
+      // Short cuts let the browser reopen the stream by itself; longer ones send the phone to its fallback.
+      const coupure = (alea() < 0.6 ? alea() * 0.3 : 1.5 + alea() * 0.5) * RETRY_MS;
+      const fin = Date.now() + coupure;
+      while (Date.now() < fin) {
+        await page.clock.runFor(Math.floor(alea() * 5000));
+        await pause((0.05 + alea() * 0.1) * RETRY_MS);
+      }
+      await bureau.rallumer();
+      redemarrages++;
     }
-  });
-  await page.clock.install();
-  await ouvrirApp(relie(bureau.pont));
-  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
-  const vues = await observerFil(page);
-  await page.evaluate(() => {
-    const w = window as { __toasts?: string[] };
-    w.__toasts = [];
-    new MutationObserver((changes) => {
-      for (const c of changes) for (const n of c.addedNodes) w.__toasts?.push(n.textContent ?? '');
-    }).observe(document.getElementById('toast')!, { childList: true });
-  });
 
-  let redemarrages = 0;
-  for (const [i, ev] of evs.entries()) {
-    bureau.pont.emettre(ev);
-    // The page's long timers (back-off, probe) move on a fake clock; the stream's own retry is real time.
-    await page.clock.runFor(Math.floor(alea() * 4000));
-    await pause(60 + alea() * 80);
-    if (!arrets.has(i)) continue;
-    await bureau.eteindre();
-    // Short cuts let the browser reopen the stream by itself; longer ones send the phone to its fallback.
-    const coupure = alea() < 0.6 ? alea() * 300 : 1050 + alea() * 300;
-    const fin = Date.now() + coupure;
-    while (Date.now() < fin) {
-      await page.clock.runFor(Math.floor(alea() * 5000));
-      await pause(50 + alea() * 100);
-    }
-    await bureau.rallumer();
-    redemarrages++;
-  }
+    // The PC itself kept every message across its restarts.
+    const attendus = evs.flatMap((ev) =>
+      ev.type === 'message'
+        ? [{ role: ev.role as string, texte: ev.texte as string }]
+        : ev.type === 'image'
+          ? [{ role: 'nivro', texte: '', image: ev.image as string }]
+          : [],
+    );
+    const pc = bureau.pont.conversation();
+    expect(pc.messages).toEqual(attendus);
+    expect(pc.occupe).toBe(false);
 
-  // The PC itself kept every message across its restarts.
-  const attendus = evs.flatMap((ev) =>
-    ev.type === 'message'
-      ? [{ role: ev.role as string, texte: ev.texte as string }]
-      : ev.type === 'image'
-        ? [{ role: 'nivro', texte: '', image: ev.image as string }]
-        : [],
-  );
-  const pc = bureau.pont.conversation();
-  expect(pc.messages).toEqual(attendus);
-  expect(pc.occupe).toBe(false);
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(1000);
+          return {
+            mode: await page.locator('#m-pc').getAttribute('class'),
+            statut: await page.locator('#statut').textContent(),
+            fil: await lireFil(page),
+          };
+        },
+        // Often: each look moves the page's clock, which the probe of a phone left on its fallback waits for.
+        { timeout: 20_000, intervals: [RETRY_MS] },
+      )
+      .toEqual({ mode: expect.stringMatching(/actif/), statut: 'PC relié · Bureau', fil: commeBulles(pc.messages) });
+    await expect(page.locator('#etape')).toBeHidden();
+    await expect(page.locator('#accord')).toBeHidden();
 
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(1000);
-        return {
-          mode: await page.locator('#m-pc').getAttribute('class'),
-          statut: await page.locator('#statut').textContent(),
-          fil: await lireFil(page),
-        };
-      },
-      { timeout: 20_000 },
-    )
-    .toEqual({ mode: expect.stringMatching(/actif/), statut: 'PC relié · Bureau', fil: commeBulles(pc.messages) });
-  await expect(page.locator('#etape')).toBeHidden();
-  await expect(page.locator('#accord')).toBeHidden();
+    // Along the way too, the thread was only ever the start of the PC's conversation: late, never doubled nor gapped.
+    const complet = pc.messages.map((m) => signature(m.role, m.texte, m.image));
+    const vu = await vues();
+    for (const vue of vu) expect(vue, 'un état du fil').toEqual(complet.slice(0, vue.length));
 
-  // Along the way too, the thread was only ever the start of the PC's conversation: late, never doubled nor gapped.
-  const complet = pc.messages.map((m) => signature(m.role, m.texte, m.image));
-  const vu = await vues();
-  for (const vue of vu) expect(vue, 'un état du fil').toEqual(complet.slice(0, vue.length));
-
-  const toasts = await page.evaluate(() => (window as { __toasts?: string[] }).__toasts ?? []);
-  const replis = toasts.filter((t) => t.startsWith('PC éteint')).length;
-  const retours = toasts.filter((t) => t.startsWith('PC rallumé')).length;
-  // The fallback and the probe's return were both taken.
-  expect(replis).toBeGreaterThan(0);
-  expect(retours).toBe(replis);
-  console.log(
-    `chaos: ${evs.length} événements émis, ${redemarrages} redémarrages, ${pc.messages.length} messages à la fin, ` +
-      `${replis} replis sur le téléphone, ${rechargements} rechargements, ${vu.length} états du fil vérifiés, ${Date.now() - debut} ms`,
-  );
-});
+    const toasts = await page.evaluate(() => (window as { __toasts?: string[] }).__toasts ?? []);
+    const replis = toasts.filter((t) => t.startsWith('PC éteint')).length;
+    const retours = toasts.filter((t) => t.startsWith('PC rallumé')).length;
+    // The fallback and the probe's return were both taken.
+    expect(replis).toBeGreaterThan(0);
+    expect(retours).toBe(replis);
+    console.log(
+      `chaos: ${evs.length} événements émis, ${redemarrages} redémarrages, ${pc.messages.length} messages à la fin, ` +
+        `${replis} replis sur le téléphone, ${rechargements} rechargements, ${vu.length} états du fil vérifiés, ${Date.now() - debut} ms`,
+    );
+  },
+);
 
 const CLES = ['gemini', 'groq', 'cohere', 'mistral', 'openai', 'inconnu'] as const;
 

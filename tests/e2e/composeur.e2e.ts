@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { Conversation } from '../../src/shell/types.ts';
+import type { Conversation } from '../../src/base/types.ts';
 import type { Reponse } from '../doubles/modeles.ts';
 import { expect, stockage, test } from './outils.ts';
 

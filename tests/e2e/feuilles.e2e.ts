@@ -1,4 +1,4 @@
-import type { Conversation } from '../../src/shell/types.ts';
+import type { Conversation } from '../../src/base/types.ts';
 import { expect, stockage, test } from './outils.ts';
 
 test('choosing Claude without a key asks for one, and typing it makes the app ready at once', async ({ ouvrirApp }) => {

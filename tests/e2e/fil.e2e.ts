@@ -1,4 +1,5 @@
-import type { Conversation } from '../../src/shell/types.ts';
+import type { Page } from '@playwright/test';
+import type { Conversation } from '../../src/base/types.ts';
 import { expect, test } from './outils.ts';
 
 // A small red picture, so the viewer has a real image to show and save.
@@ -194,4 +195,44 @@ test('a thread scrolled up stays put on a redraw, unless the conversation change
   await page.locator('#b-convs').tap();
   await page.locator('.conv', { hasText: 'Longue' }).tap();
   expect(await auBas()).toBe(true);
+});
+
+test.describe('the end of the thread stays in view', () => {
+  /** Replies of varied heights: paragraphs, lists, code. */
+  const varies = (n: number): Conversation['messages'] =>
+    Array.from({ length: n }, (_, i) =>
+      i % 2
+        ? {
+            role: 'nivro',
+            texte: `Réponse ${i + 1}\n\n${'- point\n'.repeat(i % 5)}${i % 3 ? '' : '```\ncode\nencore\n```\n'}Fin ${i + 1}.`,
+          }
+        : { role: 'moi', texte: `Question ${i + 1}${' avec des mots'.repeat(i % 7)}` },
+    );
+  const resteSous = (page: Page) => page.locator('#main').evaluate((m) => m.scrollHeight - m.scrollTop - m.clientHeight);
+
+  for (const n of [29, 30, 200]) {
+    test(`opening a thread of ${n} messages shows its very end`, async ({ ouvrirApp, page }) => {
+      await ouvrirApp({ stockage: { convs: [conversation('c1', 'Fil', varies(n))], courante: 'c1' } });
+      await expect(page.locator('#fil > .msg')).toHaveCount(n);
+      await expect(page.locator('#longue')).toBeVisible({ visible: n >= 30 });
+      await expect.poll(() => resteSous(page)).toBeLessThan(2);
+      await expect(page.locator('#fil > .msg').last()).toBeInViewport({ ratio: 1 });
+    });
+  }
+
+  test('the photo preview and a composer growing below it keep the end in view, not once scrolled up', async ({ ouvrirApp, page }) => {
+    await ouvrirApp({ stockage: { convs: [conversation('c1', 'Fil', varies(40))], courante: 'c1' } });
+    await expect.poll(() => resteSous(page)).toBeLessThan(2);
+    await page.setInputFiles('#fichier', { name: 'p.png', mimeType: 'image/png', buffer: Buffer.from(PHOTO.split(',')[1]!, 'base64') });
+    await expect(page.locator('#apercu')).toBeVisible();
+    await expect.poll(() => resteSous(page)).toBeLessThan(2);
+    await page.locator('#texte').fill('une\ndeux\ntrois\nquatre');
+    await expect.poll(() => resteSous(page)).toBeLessThan(2);
+    await page.locator('#main').evaluate((m) => {
+      m.scrollTop = 0;
+    });
+    await page.locator('#b-retirer').tap();
+    await expect(page.locator('#apercu')).toBeHidden();
+    expect(await page.locator('#main').evaluate((m) => m.scrollTop)).toBe(0);
+  });
 });

@@ -324,3 +324,21 @@ test('a broken event stream while the PC answers shows it unreachable and tries 
   await page.clock.runFor(1000);
   await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
 });
+
+test('a consent banner and a photo preview appearing below a long PC thread keep its end in view', async ({ ouvrirApp, bureau, page }) => {
+  const pont = bureau.pont;
+  await ouvrirApp(relie(pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  for (let i = 0; i < 40; i++)
+    pont.emettre({ type: 'message', role: i % 2 ? 'nivro' : 'moi', texte: `Message ${i + 1}\n\nSuite ${i + 1}` });
+  await expect(page.locator('#fil > .msg')).toHaveCount(40);
+  const resteSous = () => page.locator('#main').evaluate((m) => m.scrollHeight - m.scrollTop - m.clientHeight);
+  await expect.poll(resteSous).toBeLessThan(2);
+  const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+  await page.setInputFiles('#fichier', { name: 'p.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await expect(page.locator('#apercu')).toBeVisible();
+  pont.emettre({ type: 'accord', texte: 'Supprimer le dossier ?' });
+  await expect(page.locator('#accord')).toBeVisible();
+  await expect.poll(resteSous).toBeLessThan(2);
+  await expect(page.locator('#fil > .msg').last()).toBeInViewport({ ratio: 1 });
+});

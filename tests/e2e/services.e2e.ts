@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { demarrerPont, type Pont } from '../../bridge/serveur.ts';
-import type { Conversation, Message } from '../../src/shell/types.ts';
+import type { Conversation, Message } from '../../src/base/types.ts';
 import { type DoubleModeles, REFUS_REFLEXION, type Reponse, TEXTE_APRES_DONE } from '../doubles/modeles.ts';
 import { expect, stockage, test } from './outils.ts';
 

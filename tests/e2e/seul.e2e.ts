@@ -1,4 +1,4 @@
-import type { Conversation } from '../../src/shell/types.ts';
+import type { Conversation } from '../../src/base/types.ts';
 import { expect, stockage, suivreFil, test } from './outils.ts';
 
 test('a reply streams piece by piece into one bubble, then shows who wrote it', async ({ ouvrirApp, modeles, page }) => {

@@ -1,0 +1,79 @@
+// The wiring of every control and page-wide listener.
+import { S } from '../base/etat.ts';
+import { fermerFeuilles } from '../base/feuilles.ts';
+import { brancherFil, descendre, enBas } from '../base/fil.ts';
+import { el } from '../base/page.ts';
+import { fermerVisio, telecharger, visioOuverte } from '../base/visio.ts';
+import { repondreAccord } from '../pc/commandes.ts';
+import { basculerZoom, ecranVisibilite, fermerEcran, ouvrirEcran } from '../pc/ecran.ts';
+import { changerMode, reconnecter, sonderPC } from '../pc/lien.ts';
+import { envoyerMoodboard } from '../pc/moodboard.ts';
+import { brancherOptions } from '../pc/options.ts';
+import { fermerScan } from '../pc/scanner.ts';
+import { brancherChampsFourn } from '../settings/champsFourn.ts';
+import { ouvrir } from '../settings/ouvrir.ts';
+import { majHorsLigne } from './avis.ts';
+import { brancherComposeur } from './composeur.ts';
+import { nouvelleConv } from './nouvelle.ts';
+
+/** How soon the fallback probes the PC again when the page or the network comes back. */
+const DELAI_RETOUR_MS = 500;
+
+/** Keeps the composer just above the on-screen keyboard. */
+function suivreViewport(): void {
+  const vv = globalThis.visualViewport;
+  if (!vv) return;
+  const ajusterHauteur = (): void => {
+    const enFin = enBas();
+    document.body.style.height = `${vv.height}px`;
+    if (vv.offsetTop > 0) window.scrollTo(0, 0);
+    if (enFin) descendre(true);
+  };
+  vv.addEventListener('resize', ajusterHauteur);
+  vv.addEventListener('scroll', ajusterHauteur);
+}
+
+export function brancher(): void {
+  el('m-pc').addEventListener('click', () => changerMode('pc'));
+  el('m-seul').addEventListener('click', () => changerMode('seul'));
+  el('b-convs').addEventListener('click', () => ouvrir('f-convs'));
+  el('b-reglages').addEventListener('click', () => ouvrir('f-reglages'));
+  el('voile').addEventListener('click', fermerFeuilles);
+  el('b-nouvelle').addEventListener('click', nouvelleConv);
+  el('b-nouvelle-longue').addEventListener('click', nouvelleConv);
+  el('b-fermer-visio').addEventListener('click', fermerVisio);
+  el('b-telecharger').addEventListener('click', () => {
+    const src = el<HTMLImageElement>('visio-img').getAttribute('src');
+    if (src) telecharger(src);
+  });
+  brancherComposeur();
+  brancherChampsFourn();
+  brancherFil({ sansPc: () => changerMode('seul'), ajouterCle: () => ouvrir('f-reglages') });
+
+  el('b-oui').addEventListener('click', () => void repondreAccord(true));
+  el('b-non').addEventListener('click', () => void repondreAccord(false));
+  brancherOptions();
+  el('b-fermer-scan').addEventListener('click', fermerScan);
+  el('b-ecran').addEventListener('click', ouvrirEcran);
+  el('b-fermer-ecran').addEventListener('click', fermerEcran);
+  el('b-zoom').addEventListener('click', basculerZoom);
+  el('b-mood').addEventListener('click', () => void envoyerMoodboard());
+
+  document.addEventListener('visibilitychange', () => {
+    ecranVisibilite();
+    if (document.visibilityState !== 'visible') return;
+    if (S.secours) sonderPC(DELAI_RETOUR_MS);
+    // Phones often drop the connection while the page is in the background.
+    reconnecter(true);
+  });
+  window.addEventListener('online', () => {
+    majHorsLigne();
+    if (S.secours) sonderPC(DELAI_RETOUR_MS);
+    else reconnecter();
+  });
+  window.addEventListener('offline', majHorsLigne);
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && visioOuverte()) fermerVisio();
+  });
+  suivreViewport();
+}

@@ -1,0 +1,66 @@
+// The message and conversation records: how they are read back and stored.
+import type { Conversation, EtatAction, Message } from './types.ts';
+
+export const MAX_CONVS_STOCKEES = 50;
+export const MAX_MESSAGES_STOCKES = 200;
+export const CONVS_APRES_REFUS = 15;
+export const TITRE_NEUF = 'Nouvelle conversation';
+
+function enregistrement(v: unknown): Record<string, unknown> | null {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+function lireEtatAction(v: unknown): EtatAction | null {
+  const r = enregistrement(v);
+  if (!r) return null;
+  const etat: EtatAction = {};
+  if (typeof r.resume === 'string') etat.resume = r.resume;
+  if (typeof r.erreur === 'string') etat.erreur = r.erreur;
+  if (typeof r.quand === 'number' && Number.isFinite(r.quand)) etat.quand = r.quand;
+  return etat;
+}
+
+/** A message read back from storage or from the PC; null when it has no role. */
+export function lireMessage(v: unknown): Message | null {
+  const r = enregistrement(v);
+  if (!r || typeof r.role !== 'string') return null;
+  const m: Message = { role: r.role, texte: typeof r.texte === 'string' ? r.texte : '' };
+  if (typeof r.image === 'string' && r.image) m.image = r.image;
+  if (r.photo === true) m.photo = true;
+  if (typeof r.via === 'string') m.via = r.via;
+  if (typeof r.resume === 'string') m.resume = r.resume;
+  if (Array.isArray(r.actions)) m.actions = r.actions.map(lireEtatAction);
+  return m;
+}
+
+/** The stored conversations, keeping every well-formed record and dropping the rest. */
+export function lireConvs(v: unknown): Conversation[] {
+  if (!Array.isArray(v)) return [];
+  const convs: Conversation[] = [];
+  for (const e of v) {
+    const r = enregistrement(e);
+    if (!r || typeof r.id !== 'string' || !r.id) continue;
+    const messages = Array.isArray(r.messages) ? r.messages.map(lireMessage).filter((m): m is Message => m !== null) : [];
+    convs.push({
+      id: r.id,
+      titre: typeof r.titre === 'string' ? r.titre : TITRE_NEUF,
+      t: typeof r.t === 'number' && Number.isFinite(r.t) ? r.t : 0,
+      messages,
+    });
+  }
+  return convs;
+}
+
+/** The form kept in storage: the newest messages only, images replaced by a marker. */
+export function formeStockee(c: Conversation): Conversation {
+  return {
+    id: c.id,
+    titre: c.titre,
+    t: c.t,
+    messages: c.messages.slice(-MAX_MESSAGES_STOCKES).map((m) => {
+      if (!m.image) return m;
+      const { image: _image, ...reste } = m;
+      return { ...reste, photo: true };
+    }),
+  };
+}

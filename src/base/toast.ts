@@ -1,0 +1,18 @@
+// The one notice at a time at the foot of the screen.
+import { el } from './page.ts';
+
+export const DUREE_TOAST_MS = 2600;
+
+let minuteurToast: ReturnType<typeof setTimeout> | null = null;
+
+/** One notice at a time: a new one replaces the text and gets its own full duration. */
+export function toast(texte: string, duree = DUREE_TOAST_MS): void {
+  const t = el('toast');
+  t.textContent = texte;
+  t.classList.add('vu');
+  if (minuteurToast !== null) clearTimeout(minuteurToast);
+  minuteurToast = setTimeout(() => {
+    minuteurToast = null;
+    t.classList.remove('vu');
+  }, duree);
+}

@@ -1,0 +1,55 @@
+// @vitest-environment node
+
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PontEnfant } from '../../../bridge/enfant.ts';
+import { api, demarrerEnfant, dossierTemp, media, nettoyer, ouvrirEvenements, poster } from '../../doubles/clientPont.ts';
+
+afterEach(nettoyer);
+
+function occurrences(texte: string, motif: string): number {
+  return texte.split(motif).length - 1;
+}
+
+/** The id of the first "bonjour" of a fresh stream. */
+async function bonjour(pont: PontEnfant): Promise<number> {
+  const flux = await ouvrirEvenements(pont);
+  try {
+    return await flux.bonjour();
+  } finally {
+    flux.fermer();
+  }
+}
+
+describe('the command line', { timeout: 30_000 }, () => {
+  it('prints the token only inside the pairing link, and logs no request', async () => {
+    const pont = await demarrerEnfant();
+    expect(pont.lienAppairage).toBe(`${pont.url}#t=${pont.jeton}`);
+    expect(pont.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+
+    expect((await api(pont, 'etat')).status).toBe(200);
+    expect((await media(pont, 'ecran', { l: 640 })).status).toBe(200);
+    expect((await api(pont, 'etat', { jeton: 'faux' })).status).toBe(401);
+    await bonjour(pont);
+    await pont.arreter();
+
+    const sortie = pont.sortie();
+    expect(occurrences(sortie, pont.jeton)).toBe(1);
+    expect(occurrences(sortie, pont.lienAppairage)).toBe(1);
+    expect(sortie).not.toMatch(/api\/|faux/);
+  });
+
+  it('keeps the event ids growing when it is stopped and started again on the same state folder', async () => {
+    const etat = await dossierTemp();
+    const premier = await demarrerEnfant({ etat });
+    expect((await poster(premier, 'nouvelle', {})).status).toBe(200);
+    expect(await bonjour(premier)).toBe(1);
+    // Stopped as Ctrl-C would: the last id is written on the way out.
+    await premier.arreter();
+
+    const second = await demarrerEnfant({ etat });
+    expect(second.jeton).toBe(premier.jeton);
+    expect(await bonjour(second)).toBe(1);
+    expect((await poster(second, 'nouvelle', {})).status).toBe(200);
+    expect(await bonjour(second)).toBe(2);
+  });
+});

@@ -1,0 +1,160 @@
+// @vitest-environment node
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PING_MS } from '../../../bridge/evenements.ts';
+import { api, demarrer, json, nettoyer, ouvrirEvenements, poster } from '../../doubles/clientPont.ts';
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await nettoyer();
+});
+
+describe('the event stream', () => {
+  it('opens with the retry delay and "bonjour", then carries each event as an unnamed message with its id', async () => {
+    const pont = await demarrer();
+    pont.emettre({ type: 'etape', texte: 'Avant' });
+    const flux = await ouvrirEvenements(pont);
+    expect(flux.reponse.status).toBe(200);
+    expect(flux.reponse.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    expect(flux.reponse.headers.get('cache-control')).toBe('no-store');
+    expect(flux.reponse.headers.get('access-control-allow-origin')).toBe('*');
+    await flux.bonjour();
+
+    pont.emettre({ type: 'message', role: 'nivro', texte: 'Ligne 1\nLigne 2' });
+    pont.emettre({ type: 'fin' });
+    await flux.evenement();
+    await flux.evenement();
+    expect(flux.texte()).toBe(
+      'retry: 1000\n\nevent: bonjour\nid: 1\ndata: {}\n\n' +
+        'id: 2\ndata: {"type":"message","role":"nivro","texte":"Ligne 1\\nLigne 2"}\n\n' +
+        'id: 3\ndata: {"type":"fin"}\n\n',
+    );
+  });
+
+  it('carries the retry delay it was given at every opening', async () => {
+    const pont = await demarrer({ retry: 75 });
+    for (let i = 0; i < 2; i++) {
+      const flux = await ouvrirEvenements(pont);
+      expect(await flux.bloc()).toMatchObject({ brut: 'retry: 75', retry: '75' });
+      expect(await flux.bonjour()).toBe(0);
+      flux.fermer();
+    }
+  });
+
+  it.each([-1, 2.5, Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses to start with a retry delay of %s, which browsers ignore',
+    async (retry) => {
+      await expect(demarrer({ retry })).rejects.toThrow(RangeError);
+    },
+  );
+
+  it('greets with id 0 before any event, and greets again rather than replay after a Last-Event-ID', async () => {
+    const pont = await demarrer();
+    expect(await (await ouvrirEvenements(pont)).bonjour()).toBe(0);
+    pont.emettre({ type: 'etape', texte: 'Un' });
+    pont.emettre({ type: 'etape', texte: 'Deux' });
+    const repris = await ouvrirEvenements(pont, { 'last-event-id': '1' });
+    expect(await repris.bonjour()).toBe(2);
+    pont.emettre({ type: 'fin' });
+    expect(await repris.evenement()).toEqual({ id: 3, ev: { type: 'fin' } });
+  });
+
+  it('takes the token from the bearer header too', async () => {
+    const pont = await demarrer();
+    const r = await api(pont, 'evenements');
+    expect(r.status).toBe(200);
+    await r.body?.cancel();
+  });
+
+  it('reaches every open stream', async () => {
+    const pont = await demarrer();
+    const a = await ouvrirEvenements(pont);
+    const b = await ouvrirEvenements(pont);
+    await a.bonjour();
+    await b.bonjour();
+    pont.emettre({ type: 'notification', titre: 'PC', texte: 'Salut' });
+    const attendu = { id: 1, ev: { type: 'notification', titre: 'PC', texte: 'Salut' } };
+    expect(await a.evenement()).toEqual(attendu);
+    expect(await b.evenement()).toEqual(attendu);
+  });
+
+  it('pings every 15 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const pont = await demarrer();
+    const flux = await ouvrirEvenements(pont);
+    await flux.bonjour();
+    vi.advanceTimersByTime(PING_MS);
+    expect(await flux.bloc()).toMatchObject({ brut: ': ping', commentaires: ['ping'] });
+    vi.advanceTimersByTime(PING_MS - 1);
+    pont.emettre({ type: 'fin' });
+    // Blocks come in order: had a ping been sent early, it would come before the event.
+    expect((await flux.bloc()).id).toBe('1');
+    vi.advanceTimersByTime(1);
+    expect((await flux.bloc()).commentaires).toEqual(['ping']);
+  });
+});
+
+describe('the conversation snapshot', () => {
+  it('is the conversation as of the latest "bonjour": every event up to its id is in it, every later one only on the stream', async () => {
+    const pont = await demarrer();
+    pont.emettre({ type: 'message', role: 'moi', texte: 'Un' });
+    const premier = await ouvrirEvenements(pont);
+    expect(await premier.bonjour()).toBe(1);
+    pont.emettre({ type: 'message', role: 'nivro', texte: 'Deux' });
+
+    const avant = await json(await api(pont, 'conversation'));
+    expect(avant.messages).toEqual([{ role: 'moi', texte: 'Un' }]);
+    expect(await premier.evenement()).toEqual({ id: 2, ev: { type: 'message', role: 'nivro', texte: 'Deux' } });
+
+    const second = await ouvrirEvenements(pont);
+    expect(await second.bonjour()).toBe(2);
+    pont.emettre({ type: 'question', texte: 'Lequel ?', options: ['A'], multiple: false });
+    expect(await json(await api(pont, 'conversation'))).toEqual({
+      titre: 'Un',
+      messages: [
+        { role: 'moi', texte: 'Un' },
+        { role: 'nivro', texte: 'Deux' },
+      ],
+      occupe: false,
+      accord: '',
+      question: '',
+      options: [],
+      multiple: false,
+    });
+    expect((await second.evenement()).id).toBe(3);
+  });
+
+  it('follows a "conversation" event, since the phone reloads on it', async () => {
+    const pont = await demarrer();
+    pont.emettre({ type: 'message', role: 'moi', texte: 'Ancienne' });
+    const flux = await ouvrirEvenements(pont);
+    await flux.bonjour();
+    expect((await poster(pont, 'nouvelle', {})).status).toBe(200);
+    expect(await flux.evenement()).toEqual({ id: 2, ev: { type: 'conversation' } });
+    expect(await json(await api(pont, 'conversation'))).toMatchObject({ titre: 'Nouvelle conversation', messages: [] });
+  });
+});
+
+describe('a PC that froze', () => {
+  it('keeps streams open but sends nothing, not even pings, and holds new requests until it thaws', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const pont = await demarrer();
+    const flux = await ouvrirEvenements(pont);
+    await flux.bonjour();
+
+    pont.silence(true);
+    pont.emettre({ type: 'etape', texte: 'Pendant' });
+    vi.advanceTimersByTime(PING_MS);
+    const etat = api(pont, 'etat');
+    const enAttente = Symbol('en attente');
+    const course = (p: Promise<unknown>) => Promise.race([p, new Promise((ok) => setTimeout(() => ok(enAttente), 100))]);
+    expect(await course(etat)).toBe(enAttente);
+    await expect(flux.bloc(100)).rejects.toThrow(/Rien reçu/);
+
+    pont.silence(false);
+    expect((await etat).status).toBe(200);
+    expect(await flux.bloc()).toMatchObject({ id: '1', data: '{"type":"etape","texte":"Pendant"}' });
+    pont.emettre({ type: 'fin' });
+    expect((await flux.bloc()).id).toBe('2');
+  });
+});
