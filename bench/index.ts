@@ -1,6 +1,20 @@
 // `npm run bench`: every benchmark, one `BENCH` line per figure.
+import { benchDemarrage } from './demarrage.ts';
+import { benchFil } from './fil.ts';
+import { benchFlux } from './flux.ts';
 import { benchMarkdown } from './markdown.ts';
+import { avecBanc } from './navigateur.ts';
+import { benchSauvegarde } from './sauvegarde.ts';
+import { benchSse } from './sse.ts';
 import { benchTaille } from './taille.ts';
 
 await benchMarkdown();
 await benchTaille();
+await benchSse();
+// The page's figures share one browser and its servers.
+await avecBanc(async (banc) => {
+  await benchFlux(banc);
+  await benchFil(banc);
+  await benchDemarrage(banc);
+  await benchSauvegarde(banc);
+});

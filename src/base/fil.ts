@@ -5,7 +5,7 @@ import { echapper } from './echapper.ts';
 import { S } from './etat.ts';
 import { icone } from './icones.ts';
 import { BlocsEnCours, markdown } from './markdown.ts';
-import { el } from './page.ts';
+import { blocTexte, el } from './page.ts';
 import { copier } from './pressePapier.ts';
 import type { Message } from './types.ts';
 import { imageCliquable } from './visio.ts';
@@ -38,13 +38,6 @@ let observe = false;
 export function brancherFil(c: CommandesFil): void {
   commandes = c;
   garderLaFin();
-}
-
-function texteSimple(texte: string): HTMLElement {
-  const d = document.createElement('div');
-  d.className = 'texte';
-  d.textContent = texte;
-  return d;
 }
 
 function outils(m: Message): HTMLElement {
@@ -82,7 +75,7 @@ export function bulle(m: Message, enCours = false): HTMLElement {
       p.innerHTML = `${icone('photo')}<span>Photo</span>`;
       b.appendChild(p);
     }
-    b.appendChild(texteSimple(m.texte));
+    b.appendChild(blocTexte('texte', m.texte));
   } else if (role === 'nivro') {
     if (m.image) b.appendChild(imageCliquable(m.image, 'Image de Nivro'));
     const corps = document.createElement('div');
@@ -97,7 +90,7 @@ export function bulle(m: Message, enCours = false): HTMLElement {
     b.appendChild(corps);
     if (!enCours && m.texte) b.appendChild(outils(m));
   } else {
-    b.appendChild(texteSimple(m.texte));
+    b.appendChild(blocTexte('texte', m.texte));
   }
   return b;
 }

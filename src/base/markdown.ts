@@ -1,13 +1,12 @@
 // The markdown of replies: whole, block by block, and as a growing stream.
+import { blanc } from './blanc.ts';
 import { echapper } from './echapper.ts';
 
 // Each pass finds the matches that a global regular-expression replace would, leftmost first,
 // but steps over the starts bound to fail like one already tried, so that a long run of "[" or
 // "*" in a reply costs linear time instead of backtracking over the rest of the line each time.
 
-const TABULATION = 9;
 const LF = 10;
-const ESPACE = 32;
 const DIESE = 35;
 const ET = 38;
 const PAREN_O = 40;
@@ -28,23 +27,6 @@ const TITRE = 2;
 const LISTE_PUCES = 3;
 const LISTE_NUMEROS = 4;
 const TEXTE = 5;
-
-/** The same set as `\s` in JavaScript regular expressions. */
-function blanc(c: number): boolean {
-  if (c <= ESPACE) return c === ESPACE || (c >= TABULATION && c <= 13);
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
 
 function chiffre(c: number): boolean {
   return c >= 48 && c <= 57;

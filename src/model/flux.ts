@@ -1,3 +1,16 @@
+// Reading a streamed answer: server-sent-events text cut into data payloads as it arrives.
+import { blanc } from '../base/blanc.ts';
+
+const LF = 10;
+const CR = 13;
+
+/** Where the line that starts at `i` ends if it is blank (LF or CRLF), else -1. */
+function apresLigneVide(texte: string, i: number): number {
+  const c = texte.charCodeAt(i);
+  if (c === LF) return i + 1;
+  return c === CR && texte.charCodeAt(i + 1) === LF ? i + 2 : -1;
+}
+
 /**
  * Cuts decoded server-sent-events text into data payloads as it arrives.
  * Work stays proportional to the text pushed: only new text is searched, and an
@@ -5,7 +18,7 @@
  */
 export class DecoupeurSSE {
   #morceaux: string[] = [];
-  // The unfinished event ends with a line feed: a line feed opening the next text closes it.
+  // The unfinished event ends with a line feed: a blank line opening the next text closes it.
   #finLigne = false;
   // A carriage return at the end of a text may be the first half of a pair.
   #retourEnAttente = false;
@@ -15,50 +28,83 @@ export class DecoupeurSSE {
       texte = `\r${texte}`;
       this.#retourEnAttente = false;
     }
-    if (texte.endsWith('\r')) {
-      texte = texte.slice(0, -1);
-      this.#retourEnAttente = true;
-    }
-    if (texte === '') return [];
-    texte = texte.replaceAll('\r\n', '\n');
-
     const charges: string[] = [];
+    if (texte === '') return charges;
     let debut = 0;
-    if (this.#finLigne && texte.startsWith('\n')) {
-      const bloc = this.#morceaux.join('');
-      this.#livrer(bloc.slice(0, -1), charges);
-      debut = 1;
+    if (this.#morceaux.length > 0) {
+      // Only the new text is searched for the end of the unfinished event.
+      debut = this.#finLigne ? apresLigneVide(texte, 0) : -1;
+      for (let fin = texte.indexOf('\n'); debut === -1 && fin !== -1; fin = texte.indexOf('\n', fin + 1)) {
+        debut = apresLigneVide(texte, fin + 1);
+      }
+      if (debut === -1) {
+        this.#garder(texte);
+        return charges;
+      }
+      this.#morceaux.push(texte.slice(0, debut));
+      const evenement = this.#morceaux.join('');
+      this.#morceaux = [];
+      this.#livrer(evenement, 0, charges);
     }
-    for (let fin = texte.indexOf('\n\n', debut); fin !== -1; fin = texte.indexOf('\n\n', debut)) {
-      this.#morceaux.push(texte.slice(debut, fin));
-      this.#livrer(this.#morceaux.join(''), charges);
-      debut = fin + 2;
-    }
-    if (debut < texte.length) {
-      this.#morceaux.push(debut === 0 ? texte : texte.slice(debut));
-      this.#finLigne = texte.endsWith('\n');
-    } else {
-      this.#finLigne = false;
-    }
+    const reste = this.#livrer(texte, debut, charges);
+    if (reste < texte.length) this.#garder(reste === 0 ? texte : texte.slice(reste));
     return charges;
   }
 
-  #livrer(bloc: string, charges: string[]): void {
-    this.#morceaux = [];
-    const donnees: string[] = [];
-    for (const ligne of bloc.split('\n')) {
-      if (ligne.startsWith('data:')) donnees.push(ligne.slice(5).trimStart());
+  #garder(morceau: string): void {
+    // A CR that ends the text waits for the next one, so that a CRLF pair never straddles two pieces.
+    if (morceau.charCodeAt(morceau.length - 1) === CR) {
+      this.#retourEnAttente = true;
+      if (morceau.length === 1) return;
+      morceau = morceau.slice(0, -1);
     }
-    const charge = donnees.join('\n');
-    if (charge !== '') charges.push(charge);
+    this.#morceaux.push(morceau);
+    this.#finLigne = morceau.charCodeAt(morceau.length - 1) === LF;
+  }
+
+  /** Delivers the events of `texte` from `debut` on, and returns where the unfinished one starts. */
+  #livrer(texte: string, debut: number, charges: string[]): number {
+    // Lines are read in place, a CR before a LF ending them: the payload of a single "data:" line is its one slice.
+    let charge = '';
+    let donnees = false;
+    let ligne = debut;
+    for (let fin = texte.indexOf('\n', ligne); fin !== -1; fin = texte.indexOf('\n', ligne)) {
+      if (
+        texte.charCodeAt(ligne) === 100 &&
+        texte.charCodeAt(ligne + 1) === 97 &&
+        texte.charCodeAt(ligne + 2) === 116 &&
+        texte.charCodeAt(ligne + 3) === 97 &&
+        texte.charCodeAt(ligne + 4) === 58
+      ) {
+        const bout = texte.charCodeAt(fin - 1) === CR ? fin - 1 : fin;
+        let valeur = ligne + 5;
+        while (valeur < bout && blanc(texte.charCodeAt(valeur))) valeur++;
+        charge = donnees ? `${charge}\n${texte.slice(valeur, bout)}` : texte.slice(valeur, bout);
+        donnees = true;
+      }
+      const apres = apresLigneVide(texte, fin + 1);
+      if (apres === -1) {
+        ligne = fin + 1;
+      } else {
+        if (charge !== '') charges.push(charge);
+        charge = '';
+        donnees = false;
+        debut = apres;
+        ligne = apres;
+      }
+    }
+    return debut;
   }
 }
 
+const DECODAGE = { stream: true };
+
 /**
- * The data payloads of a server-sent-events body, one by one as they arrive.
- * A cancellation or a broken body ends the reading with its own error; text after the last blank line is dropped.
+ * The data payloads of a server-sent-events body, the payloads each chunk completes at once, as
+ * they arrive. A cancellation or a broken body ends the reading with its own error; text after
+ * the last blank line is dropped.
  */
-export async function* lireFlux(reponse: Response, signal?: AbortSignal): AsyncGenerator<string> {
+export async function* lireFlux(reponse: Response, signal?: AbortSignal): AsyncGenerator<string[]> {
   signal?.throwIfAborted();
   if (!reponse.body) return;
   const lecteur = reponse.body.getReader();
@@ -80,8 +126,9 @@ export async function* lireFlux(reponse: Response, signal?: AbortSignal): AsyncG
         fini = true;
         return;
       }
-      for (const charge of decoupeur.pousser(decodeur.decode(value, { stream: true }))) {
-        yield charge;
+      const charges = decoupeur.pousser(decodeur.decode(value, DECODAGE));
+      if (charges.length > 0) {
+        yield charges;
         signal?.throwIfAborted();
       }
     }

@@ -71,14 +71,16 @@ export async function appelerAnthropic(conv: Conversation, signal: AbortSignal, 
     reponse = await envoyer();
   }
   if (!reponse.ok) throw await erreurHttp(reponse);
-  for await (const donnee of lireFlux(reponse, signal)) {
-    const ev = enregistrement(lireJson(donnee));
-    if (!ev) continue;
-    if (ev.type === 'error') throw erreurDansReponse(ev.error);
-    if (ev.type !== 'content_block_delta') continue;
-    const delta = enregistrement(ev.delta);
-    if (delta?.type === 'text_delta' && typeof delta.text === 'string') surTexte(delta.text);
-    else if (delta?.type === 'thinking_delta') surTexte('', STATUT_REFLEXION);
+  for await (const lot of lireFlux(reponse, signal)) {
+    for (const donnee of lot) {
+      const ev = enregistrement(lireJson(donnee));
+      if (!ev) continue;
+      if (ev.type === 'error') throw erreurDansReponse(ev.error);
+      if (ev.type !== 'content_block_delta') continue;
+      const delta = enregistrement(ev.delta);
+      if (delta?.type === 'text_delta' && typeof delta.text === 'string') surTexte(delta.text);
+      else if (delta?.type === 'thinking_delta') surTexte('', STATUT_REFLEXION);
+    }
   }
 }
 
@@ -122,15 +124,17 @@ export async function appelerCompatible(cible: Cible, conv: Conversation, signal
     return;
   }
 
-  for await (const donnee of lireFlux(reponse, signal)) {
-    if (donnee === '[DONE]') break;
-    const ev = enregistrement(lireJson(donnee));
-    if (!ev) continue;
-    if ('error' in ev) throw erreurDansReponse(ev.error);
-    const delta = enregistrement(enregistrement(premier(ev.choices))?.delta);
-    if (!delta) continue;
-    if (typeof delta.content === 'string' && delta.content) surTexte(delta.content);
-    else if (nonVide(delta.reasoning) || nonVide(delta.reasoning_content)) surTexte('', STATUT_REFLEXION);
+  lecture: for await (const lot of lireFlux(reponse, signal)) {
+    for (const donnee of lot) {
+      if (donnee === '[DONE]') break lecture;
+      const ev = enregistrement(lireJson(donnee));
+      if (!ev) continue;
+      if ('error' in ev) throw erreurDansReponse(ev.error);
+      const delta = enregistrement(enregistrement(premier(ev.choices))?.delta);
+      if (!delta) continue;
+      if (typeof delta.content === 'string' && delta.content) surTexte(delta.content);
+      else if (nonVide(delta.reasoning) || nonVide(delta.reasoning_content)) surTexte('', STATUT_REFLEXION);
+    }
   }
 }
 

@@ -3,7 +3,7 @@ import { sauverConvs } from '../base/convsSeul.ts';
 import { S } from '../base/etat.ts';
 import { fermerFeuilles } from '../base/feuilles.ts';
 import { icone } from '../base/icones.ts';
-import { el } from '../base/page.ts';
+import { blocTexte, el } from '../base/page.ts';
 import { REDESSIN } from '../base/redessin.ts';
 import type { Conversation } from '../base/types.ts';
 
@@ -13,13 +13,6 @@ let jourMois: Intl.DateTimeFormat | null = null;
 function dateCourte(t: number): string {
   jourMois ??= new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' });
   return jourMois.format(t);
-}
-
-function carte(texte: string): HTMLElement {
-  const c = document.createElement('div');
-  c.className = 'carte';
-  c.textContent = texte;
-  return c;
 }
 
 function choisir(conv: Conversation): void {
@@ -78,13 +71,16 @@ export function remplirConvs(): void {
   if (S.mode === 'pc') {
     el('convs-titre').textContent = 'Sur le PC';
     liste.appendChild(
-      carte('Toutes tes conversations sont gardées sur le PC, dans la colonne de gauche de Nivro. Ici, tu suis celle qui est ouverte.'),
+      blocTexte(
+        'carte',
+        'Toutes tes conversations sont gardées sur le PC, dans la colonne de gauche de Nivro. Ici, tu suis celle qui est ouverte.',
+      ),
     );
     return;
   }
   el('convs-titre').textContent = 'Sur ce téléphone';
   if (S.seul.convs.length === 0) {
-    liste.appendChild(carte("Aucune conversation pour l'instant."));
+    liste.appendChild(blocTexte('carte', "Aucune conversation pour l'instant."));
     return;
   }
   for (const conv of S.seul.convs) liste.appendChild(rangee(conv));

@@ -1,0 +1,161 @@
+// What the browser benchmarks share: Chromium at a phone's size, the built page and the model double on local servers.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, devices, type Page } from '@playwright/test';
+import { type DoubleModeles, demarrerModeles } from '../tests/doubles/modeles.ts';
+import { cheminChromium } from '../tools/chromium.ts';
+import { type Serveur, servirStatique } from '../tools/statique.ts';
+import type { Fenetre } from './dom.ts';
+
+const DIST_WEB = fileURLToPath(new URL('../dist/web/', import.meta.url));
+/** A path the static server does not have: a page of the app's origin with no app in it. */
+const CHEMIN_SANS_APP = '__banc';
+
+export interface Banc {
+  navigateur: Browser;
+  /** One context for every page, so that pages after the first find the HTTP and code caches warm. */
+  contexte: BrowserContext;
+  web: Serveur;
+  modeles: DoubleModeles;
+}
+
+// tsx names functions through a helper that pages lack; every script given to a page defines it first.
+const AIDE_NOMS = 'globalThis.__name ??= (f) => f;';
+
+/** The source of an init script that runs `f(arg)`; `f` may use nothing from outside its own body. */
+export function enPage<A>(f: (arg: A) => unknown, arg: A): string {
+  return `${AIDE_NOMS}(${f.toString()})(${JSON.stringify(arg)});`;
+}
+
+export async function ouvrirBanc(): Promise<Banc> {
+  const fermer: (() => Promise<void>)[] = [];
+  try {
+    const web = await servirStatique(DIST_WEB);
+    fermer.push(() => web.fermer());
+    const modeles = await demarrerModeles();
+    fermer.push(() => modeles.fermer());
+    const navigateur = await chromium.launch({
+      executablePath: cheminChromium(),
+      headless: true,
+      // As in the e2e tests: no GPU, and none of the browser's own background work in a measured frame.
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    fermer.push(() => navigateur.close());
+    const contexte = await navigateur.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      locale: 'fr-FR',
+      timezoneId: 'Europe/Paris',
+    });
+    // Every outside service points at the local double.
+    await contexte.addInitScript(
+      enPage((hotes) => {
+        (globalThis as unknown as Fenetre).NIVRO_HOTES = hotes;
+      }, modeles.hotes()),
+    );
+    return { navigateur, contexte, web, modeles };
+  } catch (e) {
+    for (const f of fermer.reverse()) await f().catch(() => undefined);
+    throw e;
+  }
+}
+
+export async function fermerBanc(banc: Banc): Promise<void> {
+  const resultats = await Promise.allSettled([banc.navigateur.close(), banc.web.fermer(), banc.modeles.fermer()]);
+  const echec = resultats.find((r) => r.status === 'rejected');
+  if (echec) throw echec.reason;
+}
+
+/** Runs `f` with a bench that is closed afterwards, whatever happens. */
+export async function avecBanc<T>(f: (banc: Banc) => Promise<T>): Promise<T> {
+  const banc = await ouvrirBanc();
+  try {
+    return await f(banc);
+  } finally {
+    await fermerBanc(banc);
+  }
+}
+
+/**
+ * Empties the app's storage, then writes `entrees` (names without "nivro.", values as JSON), from a
+ * page of the same origin, so that the app's next start reads them without anything written in its own time.
+ */
+export async function semer(banc: Banc, entrees: Record<string, unknown> = {}): Promise<void> {
+  const page = await banc.contexte.newPage();
+  try {
+    await page.goto(banc.web.url + CHEMIN_SANS_APP);
+    const textes = Object.fromEntries(Object.entries(entrees).map(([cle, v]) => [cle, JSON.stringify(v)]));
+    await page.evaluate((e) => {
+      const stockage = (globalThis as unknown as Fenetre).localStorage;
+      stockage.clear();
+      for (const [cle, valeur] of Object.entries(e)) stockage.setItem(`nivro.${cle}`, valeur);
+    }, textes);
+  } finally {
+    await page.close();
+  }
+}
+
+const ERREURS = new WeakMap<Page, string[]>();
+
+/** A new page of the bench's context, with its own init scripts (in order) before the app's script. */
+export async function nouvellePage(banc: Banc, scripts: readonly string[] = []): Promise<Page> {
+  const page = await banc.contexte.newPage();
+  const erreurs: string[] = [];
+  page.on('pageerror', (e) => erreurs.push(e.message));
+  ERREURS.set(page, erreurs);
+  for (const s of scripts) await page.addInitScript(s);
+  return page;
+}
+
+/** Throws when the page reported an uncaught error: a figure from a broken page means nothing. */
+export function verifierPage(page: Page): void {
+  const erreurs = ERREURS.get(page) ?? [];
+  if (erreurs.length > 0) throw new Error(`page errors: ${erreurs.join(' | ')}`);
+}
+
+/** Opens the app and waits for its first render. */
+export async function ouvrirApp(banc: Banc, page: Page): Promise<void> {
+  await page.goto(banc.web.url);
+  await page.locator('#fil > *').first().waitFor();
+}
+
+/** Serves a temporary folder holding `fichiers` (name to content) while `f` runs with its address; then removes it. */
+export async function avecDossier<T>(fichiers: Record<string, string | Uint8Array>, f: (url: string) => Promise<T>): Promise<T> {
+  const dossier = await mkdtemp(join(tmpdir(), 'nivro-banc-'));
+  try {
+    for (const [nom, contenu] of Object.entries(fichiers)) await writeFile(join(dossier, nom), contenu);
+    const serveur = await servirStatique(dossier);
+    try {
+      return await f(serveur.url);
+    } finally {
+      await serveur.fermer();
+    }
+  } finally {
+    await rm(dossier, { recursive: true, force: true });
+  }
+}
+
+export function mediane(valeurs: readonly number[]): number {
+  if (valeurs.length === 0) return Number.NaN;
+  const tri = [...valeurs].sort((a, b) => a - b);
+  const m = tri.length >> 1;
+  return tri.length % 2 ? tri[m]! : (tri[m - 1]! + tri[m]!) / 2;
+}
+
+/** The `p`-quantile (0 to 1) by the nearest rank. */
+export function quantile(valeurs: readonly number[], p: number): number {
+  if (valeurs.length === 0) return Number.NaN;
+  const tri = [...valeurs].sort((a, b) => a - b);
+  return tri[Math.min(tri.length - 1, Math.max(0, Math.ceil(p * tri.length) - 1))]!;
+}
