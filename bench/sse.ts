@@ -218,9 +218,11 @@ async function contreReference(): Promise<void> {
   for (const [nom, lecture] of Object.entries(decoupes)) await verifier(`${nom} splitter`, lecture, attendu);
 
   const lecture = await mesurer(lectures, charges.length);
-  console.log(`BENCH sse-ratio ${(lecture.ref! / lecture.nivro!).toFixed(2)} x ref=eventsource-parser`);
+  const ratio = (lecture.ref! / lecture.nivro!).toFixed(2);
+  console.log(`BENCH sse-ratio ${ratio} x ratio=${ratio} ref=eventsource-parser`);
   const decoupe = await mesurer(decoupes, charges.length);
-  console.log(`BENCH sse-splitter-ratio ${(decoupe.ref! / decoupe.nivro!).toFixed(2)} x ref=eventsource-parser`);
+  const ratioDecoupe = (decoupe.ref! / decoupe.nivro!).toFixed(2);
+  console.log(`BENCH sse-splitter-ratio ${ratioDecoupe} x ratio=${ratioDecoupe} ref=eventsource-parser`);
 }
 
 export async function benchSse(): Promise<void> {
