@@ -199,6 +199,17 @@ export class BlocsEnCours {
   }
 }
 
+/** Where a span opened before `k` stops: at the first `marque` or line feed from `k` on, else the end. */
+function finDeSpan(s: string, k: number, marque: number): number {
+  const n = s.length;
+  while (k < n) {
+    const c = s.charCodeAt(k);
+    if (c === marque || c === LF) return k;
+    k++;
+  }
+  return n;
+}
+
 /** Markup of one line's inline formatting. */
 export function enLigne(brut: string): string {
   return enLigneEchappe(echapper(brut));
@@ -211,14 +222,9 @@ function enLigneEchappe(s: string): string {
   let copie = 0;
   let i = s.indexOf('`');
   while (i !== -1) {
-    let k = i + 1;
-    let c = 0;
-    while (k < n) {
-      c = s.charCodeAt(k);
-      if (c === ACCENT_GRAVE || c === LF) break;
-      k++;
-    }
+    const k = finDeSpan(s, i + 1, ACCENT_GRAVE);
     if (k >= n) break;
+    const c = s.charCodeAt(k);
     if (c === ACCENT_GRAVE && k > i + 1) {
       out += `${morceau(s.slice(copie, i))}<code>${s.slice(i + 1, k)}</code>`;
       copie = k + 1;
@@ -243,14 +249,9 @@ function gras(s: string): string {
   let copie = 0;
   let i = s.indexOf('**');
   while (i !== -1) {
-    let k = i + 2;
-    let c = 0;
-    while (k < n) {
-      c = s.charCodeAt(k);
-      if (c === ETOILE || c === LF) break;
-      k++;
-    }
+    const k = finDeSpan(s, i + 2, ETOILE);
     if (k >= n) break;
+    const c = s.charCodeAt(k);
     if (c === ETOILE && k > i + 2 && s.charCodeAt(k + 1) === ETOILE) {
       out += `${s.slice(copie, i)}<b>${s.slice(i + 2, k)}</b>`;
       copie = k + 2;
@@ -279,14 +280,9 @@ function italique(s: string): string {
         continue;
       }
     }
-    let k = i + 1;
-    let c = 0;
-    while (k < n) {
-      c = s.charCodeAt(k);
-      if (c === ETOILE || c === LF) break;
-      k++;
-    }
+    const k = finDeSpan(s, i + 1, ETOILE);
     if (k >= n) break;
+    const c = s.charCodeAt(k);
     if (c === ETOILE && k > i + 1 && !mot(s.charCodeAt(k + 1))) {
       out += `${s.slice(copie, i)}<i>${s.slice(i + 1, k)}</i>`;
       copie = k + 1;
@@ -320,14 +316,9 @@ function liens(s: string): string {
   // An address scan that ran into a space or the end fails the same way for every later start before that point.
   let echecJusqua = -1;
   while (i !== -1) {
-    let k = i + 1;
-    let c = 0;
-    while (k < n) {
-      c = s.charCodeAt(k);
-      if (c === CROCHET_F || c === LF) break;
-      k++;
-    }
+    const k = finDeSpan(s, i + 1, CROCHET_F);
     if (k >= n) break;
+    const c = s.charCodeAt(k);
     if (c === CROCHET_F && k > i + 1 && s.charCodeAt(k + 1) === PAREN_O) {
       const d = k + 2 + schema(s, k + 2);
       if (d > k + 2 && d > echecJusqua) {
