@@ -10,11 +10,11 @@ import { benchTaille } from './taille.ts';
 
 await benchMarkdown();
 await benchTaille();
-await benchSse();
 // The page's figures share one browser and its servers.
 await avecBanc(async (banc) => {
   await benchFlux(banc);
   await benchFil(banc);
   await benchDemarrage(banc);
   await benchSauvegarde(banc);
+  await benchSse(banc);
 });
