@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
-import { cheminChromium } from './tools/chromium.ts';
+import { ARGS_CHROMIUM, cheminChromium, TELEPHONE } from './tools/chromium.ts';
 
 // Each worker drives its own Chromium, which rasterises in software: leave a fifth of the cores to those
 // processes and to the servers the tests start.
@@ -55,24 +55,12 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
+    ...TELEPHONE,
     screenshot: 'only-on-failure',
     trace: 'off',
     launchOptions: {
       executablePath: cheminChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...fonctionsCoupees,
-      ],
+      args: [...ARGS_CHROMIUM, ...fonctionsCoupees],
     },
   },
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, devices, type Page } from '@playwright/test';
 import { type DoubleModeles, demarrerModeles } from '../tests/doubles/modeles.ts';
-import { cheminChromium } from '../tools/chromium.ts';
+import { ARGS_CHROMIUM, cheminChromium, TELEPHONE } from '../tools/chromium.ts';
 import { type Serveur, servirStatique } from '../tools/statique.ts';
 import type { Fenetre } from './dom.ts';
 
@@ -39,24 +39,13 @@ export async function ouvrirBanc(): Promise<Banc> {
     const navigateur = await chromium.launch({
       executablePath: cheminChromium(),
       headless: true,
-      // As in the e2e tests: no GPU, and none of the browser's own background work in a measured frame.
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      // As in the e2e tests: none of the browser's own background work in a measured frame.
+      args: [...ARGS_CHROMIUM],
     });
     fermer.push(() => navigateur.close());
     const contexte = await navigateur.newContext({
       ...devices['Pixel 7'],
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      locale: 'fr-FR',
-      timezoneId: 'Europe/Paris',
+      ...TELEPHONE,
     });
     // Every outside service points at the local double.
     await contexte.addInitScript(

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, devices, type Page } from '@playwright/test';
 import { demarrerPont, type Pont } from '../../bridge/serveur.ts';
-import { cheminChromium } from '../../tools/chromium.ts';
+import { ARGS_CHROMIUM, cheminChromium, TELEPHONE } from '../../tools/chromium.ts';
 import { ecrireCameraQr } from '../doubles/camera.ts';
 import { test as base, expect, stockage } from './outils.ts';
 
@@ -45,9 +45,7 @@ const test = base.extend<{ dossier: string; pont: Pont; telephone: (qr: string |
       navigateur = await chromium.launch({
         executablePath: cheminChromium(),
         args: [
-          '--disable-gpu',
-          '--no-first-run',
-          '--disable-background-networking',
+          ...ARGS_CHROMIUM,
           '--use-fake-ui-for-media-stream',
           '--use-fake-device-for-media-stream',
           `--use-file-for-fake-video-capture=${video}`,
@@ -55,11 +53,7 @@ const test = base.extend<{ dossier: string; pont: Pont; telephone: (qr: string |
       });
       const contexte = await navigateur.newContext({
         ...devices['Pixel 7'],
-        viewport: { width: 390, height: 844 },
-        hasTouch: true,
-        isMobile: true,
-        locale: 'fr-FR',
-        timezoneId: 'Europe/Paris',
+        ...TELEPHONE,
       });
       await contexte.addInitScript((hotes) => {
         (window as { NIVRO_HOTES?: unknown }).NIVRO_HOTES = hotes;
