@@ -82,6 +82,7 @@ async function mesurer(banc: Banc): Promise<void> {
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.detach();
       const grand = await chronometrer(page, 'grand', TOURS_CHAUFFE_GRAND, TOURS_MESURES_GRAND);
+      console.error(`  one 1 MB event in 1000 chunks, reading and decoding alone: ${mediane(grand.plancher!).toFixed(2)} ms`);
       console.log(`BENCH sse-1mb-event-ms ${mediane(grand.nivro!).toFixed(2)} ms`);
     });
     verifierPage(page);

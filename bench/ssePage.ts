@@ -118,6 +118,19 @@ async function lireReference(r: Response, recu: Recu): Promise<void> {
   }
 }
 
+/** The floor under any reader: the same reads and decoding, the whole text handed out as one payload. */
+async function lireSansDecouper(r: Response, recu: Recu): Promise<void> {
+  const lecteur = r.body!.getReader();
+  const decodeur = new TextDecoder();
+  const textes: string[] = [];
+  for (;;) {
+    const { done, value } = await lecteur.read();
+    if (done) break;
+    textes.push(decodeur.decode(value, { stream: true }));
+  }
+  recu.recevoir(textes.join(''));
+}
+
 function decouperNivro(textes: string[], recu: Recu): void {
   const d = new DecoupeurSSE();
   for (const t of textes) for (const c of d.pousser(t)) recu.recevoir(c);
@@ -213,7 +226,7 @@ async function preparerGrand(): Promise<void> {
   const morceaux = Array.from({ length: MORCEAUX_GRAND }, (_, i) => tout.subarray(i * pas, (i + 1) * pas));
   const lecture: Lecture = (recu) => lireNivro(reponse(morceaux), recu);
   await verifier('nivro reader, one huge event', lecture, empreinte([grand]));
-  donnees = { lectures: { grand: { nivro: lecture } }, nombre: 1 };
+  donnees = { lectures: { grand: { nivro: lecture, plancher: (recu) => lireSansDecouper(reponse(morceaux), recu) } }, nombre: 1 };
 }
 
 /**
