@@ -44,7 +44,7 @@ export function brancher(): void {
   el('b-fermer-visio').addEventListener('click', fermerVisio);
   el('b-telecharger').addEventListener('click', () => {
     const src = el<HTMLImageElement>('visio-img').getAttribute('src');
-    if (src) telecharger(src);
+    if (src) void telecharger(src);
   });
   brancherComposeur();
   brancherChampsFourn();

@@ -1,4 +1,5 @@
 // The message and conversation records: how they are read back and stored.
+import { imageAcceptee } from './images.ts';
 import type { Conversation, EtatAction, Message } from './types.ts';
 
 export const MAX_CONVS_STOCKEES = 50;
@@ -20,12 +21,19 @@ function lireEtatAction(v: unknown): EtatAction | null {
   return etat;
 }
 
-/** A message read back from storage or from the PC; null when it has no role. */
-export function lireMessage(v: unknown): Message | null {
+/**
+ * A message read back from storage or from the PC; null when it has no role, or when its only content
+ * was an image the app refuses (see `imageAcceptee`, with the bridge's `origineImages`).
+ */
+export function lireMessage(v: unknown, origineImages: string | null = null): Message | null {
   const r = enregistrement(v);
   if (!r || typeof r.role !== 'string') return null;
   const m: Message = { role: r.role, texte: typeof r.texte === 'string' ? r.texte : '' };
-  if (typeof r.image === 'string' && r.image) m.image = r.image;
+  if (typeof r.image === 'string' && r.image) {
+    const image = imageAcceptee(r.image, origineImages);
+    if (image) m.image = image;
+    else if (m.texte === '') return null;
+  }
   if (r.photo === true) m.photo = true;
   if (typeof r.via === 'string') m.via = r.via;
   if (typeof r.resume === 'string') m.resume = r.resume;
@@ -40,7 +48,7 @@ export function lireConvs(v: unknown): Conversation[] {
   for (const e of v) {
     const r = enregistrement(e);
     if (!r || typeof r.id !== 'string' || !r.id) continue;
-    const messages = Array.isArray(r.messages) ? r.messages.map(lireMessage).filter((m): m is Message => m !== null) : [];
+    const messages = Array.isArray(r.messages) ? r.messages.map((m) => lireMessage(m)).filter((m): m is Message => m !== null) : [];
     convs.push({
       id: r.id,
       titre: typeof r.titre === 'string' ? r.titre : TITRE_NEUF,

@@ -84,6 +84,17 @@ export interface RequeteMedia {
   ecran: { l: number; _: number };
 }
 
+/** The bridge's origin: that of `pont`, or the page's own when the page comes from the bridge; none when unreadable. */
+export function originePont(): string | null {
+  try {
+    const origine = new URL(S.pont || location.href).origin;
+    return origine === 'null' ? null : origine;
+  } catch {
+    // A stored address that is not one reaches no bridge.
+    return null;
+  }
+}
+
 /** Address of a bridge path: relative to the page when it comes from the bridge itself. */
 export function urlPont(chemin: string): string {
   return `${S.pont}api/${chemin}`;

@@ -1,7 +1,7 @@
 // The link to the PC: the event stream with its reconnection, the snapshot reload, the fallback
 // to phone-alone mode and the mode switch; the one module that writes the link's counters.
 import { S } from '../base/etat.ts';
-import { adresseMedia } from '../base/pont.ts';
+import { adresseMedia, originePont } from '../base/pont.ts';
 import { REDESSIN } from '../base/redessin.ts';
 import { toast } from '../base/toast.ts';
 import type { Mode } from '../base/types.ts';
@@ -114,7 +114,7 @@ export async function resynchroniser(): Promise<void> {
   let instantane: Instantane | null = null;
   let echec: unknown = null;
   try {
-    instantane = lireInstantane((await api('conversation')).data);
+    instantane = lireInstantane((await api('conversation')).data, originePont());
   } catch (e) {
     echec = e;
   }

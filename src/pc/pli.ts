@@ -1,5 +1,6 @@
 // How one event of the PC conversation changes the PC state, and what the screen must do about it.
 import type { EtatPC } from '../base/etat.ts';
+import { imageAcceptee } from '../base/images.ts';
 import type { Message } from '../base/types.ts';
 import { reflexionEnEtape } from './regles.ts';
 
@@ -30,8 +31,15 @@ function ajouter(pc: EtatPC, m: Message, coller: boolean, modePc: boolean, effet
 /**
  * Folds one event into `pc`, which it alone changes, and gives in order what the screen must do.
  * `rattrapage`: the event is replayed after a snapshot reload. `modePc`: the PC thread is on screen.
+ * `origineImages`: the bridge's origin, the one from which images by address are shown.
  */
-export function plierEvenement(pc: EtatPC, ev: Record<string, unknown>, rattrapage: boolean, modePc: boolean): Effet[] {
+export function plierEvenement(
+  pc: EtatPC,
+  ev: Record<string, unknown>,
+  rattrapage: boolean,
+  modePc: boolean,
+  origineImages: string | null,
+): Effet[] {
   const effets: Effet[] = [];
   switch (ev.type) {
     case 'message': {
@@ -52,7 +60,7 @@ export function plierEvenement(pc: EtatPC, ev: Record<string, unknown>, rattrapa
       break;
     }
     case 'image': {
-      const image = texte(ev.image);
+      const image = imageAcceptee(ev.image, origineImages);
       if (!image) return effets;
       ajouter(pc, { role: 'nivro', texte: '', image }, false, modePc, effets);
       break;

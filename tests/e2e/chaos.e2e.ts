@@ -26,10 +26,12 @@ function commeBulles(messages: readonly { role: string; texte: string; image?: s
   return messages.map((m) => ({ role: m.role, texte: m.texte, image: m.image ?? null }));
 }
 
+/** A 1×1 GIF; a decoder stops at its trailer, so bytes after it change the address, not the picture. */
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
 /** A tiny picture whose address differs by its number, so that a doubled image shows. */
 function image(n: number): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="#${(n * 2654435761).toString(16).slice(-6).padStart(6, '0')}"/><!--${n}--></svg>`;
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+  return `data:image/gif;base64,${Buffer.concat([GIF, Buffer.from(`#${n}`)]).toString('base64')}`;
 }
 
 const MOTS = ['bleu', 'vert', 'rouge', 'fichier', 'musique', 'photo', 'mail', 'agenda', 'note', 'lampe'];

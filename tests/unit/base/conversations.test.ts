@@ -108,6 +108,32 @@ describe('reading stored conversations', () => {
         },
       ],
     ],
+    [
+      'stored images the app would not show',
+      [
+        {
+          id: 'a',
+          titre: 'T',
+          t: 1,
+          messages: [
+            { role: 'nivro', texte: '', image: 'javascript:alert(1)' },
+            { role: 'moi', texte: 'Regarde', image: 'http://192.168.1.20:8765/api/media/1.png' },
+            { role: 'moi', texte: '', image: 'data:image/jpeg;base64,/9j/' },
+          ],
+        },
+      ],
+      [
+        {
+          id: 'a',
+          titre: 'T',
+          t: 1,
+          messages: [
+            { role: 'moi', texte: 'Regarde' },
+            { role: 'moi', texte: '', image: 'data:image/jpeg;base64,/9j/' },
+          ],
+        },
+      ],
+    ],
   ])('keeps only what is well formed: %s', (_nom, brut, attendu) => {
     expect(lireConvs(brut)).toEqual(attendu);
   });

@@ -20,6 +20,9 @@ interface Cas {
   effets: Effet[];
 }
 
+const PONT = 'http://192.168.1.20:8765';
+const GIF = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
+
 const ENCOURS = { etape: 'Avant', accord: 'Oui ?', question: 'Q ?', options: ['X'], multiple: true, occupe: true };
 
 const CAS: Record<string, Cas> = {
@@ -126,21 +129,43 @@ const CAS: Record<string, Cas> = {
     ],
   },
   'an image replayed in catch-up is added again': {
-    avant: { messages: [{ role: 'nivro', texte: '', image: 'data:,' }] },
-    ev: { type: 'image', image: 'data:,' },
+    avant: { messages: [{ role: 'nivro', texte: '', image: GIF }] },
+    ev: { type: 'image', image: GIF },
     rattrapage: true,
     apres: {
       messages: [
-        { role: 'nivro', texte: '', image: 'data:,' },
-        { role: 'nivro', texte: '', image: 'data:,' },
+        { role: 'nivro', texte: '', image: GIF },
+        { role: 'nivro', texte: '', image: GIF },
       ],
     },
-    effets: [{ type: 'bulle', message: { role: 'nivro', texte: '', image: 'data:,' }, coller: false }, { type: 'bandeaux' }],
+    effets: [{ type: 'bulle', message: { role: 'nivro', texte: '', image: GIF }, coller: false }, { type: 'bandeaux' }],
   },
   'the first image into an empty conversation redraws everything': {
-    ev: { type: 'image', image: 'data:,' },
-    apres: { messages: [{ role: 'nivro', texte: '', image: 'data:,' }] },
+    ev: { type: 'image', image: GIF },
+    apres: { messages: [{ role: 'nivro', texte: '', image: GIF }] },
     effets: [{ type: 'rendre' }],
+  },
+  ...Object.fromEntries(
+    [
+      ['script', 'javascript:alert(1)'],
+      ['SVG, which may hold script', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4='],
+      ['HTML disguised as data', 'data:text/html;base64,PGI+'],
+      ['an address of another origin', 'http://192.168.1.99:8765/api/ecran?t=x'],
+      ['an address with no origin', '/api/ecran'],
+      ['not a text', { src: GIF }],
+    ].map(([nom, image]) => [
+      `an image refused as ${nom} changes nothing`,
+      { avant: { messages: [moi('A')] }, ev: { type: 'image', image }, effets: [] },
+    ]),
+  ),
+  'an image served by the paired bridge is shown': {
+    avant: { messages: [moi('A')] },
+    ev: { type: 'image', image: `${PONT}/api/media/1.png` },
+    apres: { messages: [moi('A'), { role: 'nivro', texte: '', image: `${PONT}/api/media/1.png` }] },
+    effets: [
+      { type: 'bulle', message: { role: 'nivro', texte: '', image: `${PONT}/api/media/1.png` }, coller: false },
+      { type: 'bandeaux' },
+    ],
   },
   // The work on the PC
   'a step marks the PC busy and is spoken live': {
@@ -236,7 +261,7 @@ describe('folding a PC event', () => {
   it.each(Object.entries(CAS))('%s', (_nom, cas) => {
     const etat = pc(structuredClone(cas.avant ?? {}));
     const avant = structuredClone(etat);
-    const effets = plierEvenement(etat, cas.ev, cas.rattrapage ?? false, !cas.ailleurs);
+    const effets = plierEvenement(etat, cas.ev, cas.rattrapage ?? false, !cas.ailleurs, PONT);
     expect(effets).toEqual(cas.effets);
     expect(etat).toEqual({ ...avant, ...cas.apres });
   });
@@ -245,7 +270,7 @@ describe('folding a PC event', () => {
     const etat = pc({ messages: [moi('A')] });
     const ev = { type: 'message', role: 'nivro', texte: 'B' };
     const copie = structuredClone(ev);
-    plierEvenement(etat, ev, false, true);
+    plierEvenement(etat, ev, false, true, PONT);
     expect(ev).toEqual(copie);
   });
 });

@@ -24,7 +24,10 @@ describe('the PC link rules', () => {
 
   it('takes fields of the wrong type as absent in a snapshot', () => {
     expect(
-      lireInstantane({ messages: 'x', titre: 3, occupe: 'oui', accord: null, question: 'Lequel ?', options: ['A', 2, 'B'], multiple: 1 }),
+      lireInstantane(
+        { messages: 'x', titre: 3, occupe: 'oui', accord: null, question: 'Lequel ?', options: ['A', 2, 'B'], multiple: 1 },
+        null,
+      ),
     ).toEqual({
       messages: [],
       titre: '',
@@ -34,9 +37,24 @@ describe('the PC link rules', () => {
       options: ['A', 'B'],
       multiple: false,
     });
-    expect(lireInstantane(null).messages).toEqual([]);
-    expect(lireInstantane({ messages: [{ role: 'moi', texte: 'Salut' }, { texte: 'sans rôle' }] }).messages).toEqual([
+    expect(lireInstantane(null, null).messages).toEqual([]);
+    expect(lireInstantane({ messages: [{ role: 'moi', texte: 'Salut' }, { texte: 'sans rôle' }] }, null).messages).toEqual([
       { role: 'moi', texte: 'Salut' },
+    ]);
+  });
+
+  it("keeps of a snapshot's images only the app's own pictures and the bridge's", () => {
+    const pont = 'http://192.168.1.20:8765';
+    const messages = [
+      { role: 'nivro', texte: '', image: 'javascript:alert(1)' },
+      { role: 'nivro', texte: 'Voilà', image: 'http://ailleurs.fr/x.png' },
+      { role: 'nivro', texte: '', image: `${pont}/api/media/2.png` },
+      { role: 'moi', texte: 'Et ça ?', image: 'data:image/jpeg;base64,/9j/' },
+    ];
+    expect(lireInstantane({ messages }, pont).messages).toEqual([
+      { role: 'nivro', texte: 'Voilà' },
+      { role: 'nivro', texte: '', image: `${pont}/api/media/2.png` },
+      { role: 'moi', texte: 'Et ça ?', image: 'data:image/jpeg;base64,/9j/' },
     ]);
   });
 });

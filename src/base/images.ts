@@ -1,0 +1,32 @@
+// Which image addresses the app shows and saves: pictures it made itself, and those the paired bridge serves.
+
+/** The largest picture kept as a data address, in characters of the address. */
+export const MAX_IMAGE_DATA = 4 * 1024 * 1024;
+
+const DATA_IMAGE = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/]*={0,2}$/;
+
+const EXTENSIONS: Record<string, string> = { png: 'png', jpeg: 'jpg', gif: 'gif', webp: 'webp' };
+
+/**
+ * `v` when it is an image address the app may show: a base64 PNG, JPEG, GIF or WebP data address of
+ * at most `MAX_IMAGE_DATA` characters, or an http(s) address on `origine` (the paired bridge's
+ * origin; none when only data addresses are allowed). Anything else is null: an address of another
+ * kind could run script or navigate the app when saved, and a remote one would load unasked.
+ */
+export function imageAcceptee(v: unknown, origine: string | null): string | null {
+  if (typeof v !== 'string' || v === '') return null;
+  if (v.startsWith('data:')) return v.length <= MAX_IMAGE_DATA && DATA_IMAGE.test(v) ? v : null;
+  if (origine === null) return null;
+  try {
+    const url = new URL(v);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === origine ? v : null;
+  } catch {
+    // Not an address at all.
+    return null;
+  }
+}
+
+/** The file extension of a picture of this MIME type ("image/png"), JPEG's when it is none of the accepted ones. */
+export function extensionImage(type: string): string {
+  return EXTENSIONS[/^image\/([a-z]+)/.exec(type)?.[1] ?? ''] ?? 'jpg';
+}
