@@ -1,4 +1,5 @@
 // Pairing with the PC, from a link or the settings card, and forgetting it.
+import { demander } from '../base/dialogue.ts';
 import { S } from '../base/etat.ts';
 import { fermerFeuilles } from '../base/feuilles.ts';
 import { REDESSIN } from '../base/redessin.ts';
@@ -31,13 +32,38 @@ export function relier(jeton: string, pont: string | null, depart: boolean): voi
   toast('Téléphone relié au PC.');
 }
 
-/** At start-up: a pairing link in the page's own address pairs the phone, then leaves the address bar. */
+/** Whether pairing with `jeton` at `pont` (null: the stored address) would replace another stored pairing. */
+function remplacerait(jeton: string, pont: string | null): boolean {
+  return S.jeton !== '' && (jeton !== S.jeton || (pont !== null && pont !== S.pont));
+}
+
+/** The origin of the bridge that `pont` (null: the stored address) designates, as shown to the user. */
+function origineDe(pont: string | null): string {
+  try {
+    return new URL(pont ?? (S.pont || location.href)).origin;
+  } catch {
+    return pont ?? S.pont;
+  }
+}
+
+/**
+ * At start-up: a pairing link in the page's own address pairs the phone, then leaves the address bar.
+ * A link that would replace another pairing asks first, while start-up goes on with the old one:
+ * any page may open such a link, and the new bridge would get the phone's service keys.
+ */
 export function lireLien(): void {
   const fragment = location.hash;
   const jeton = jetonDuFragment(fragment);
   if (!jeton) return;
-  relier(jeton, pontDuFragment(fragment), true);
+  const pont = pontDuFragment(fragment);
   history.replaceState(history.state, '', location.pathname + location.search);
+  if (!remplacerait(jeton, pont)) {
+    relier(jeton, pont, true);
+    return;
+  }
+  void demander(`Relier ce téléphone à un autre PC (${origineDe(pont)}) ? L'ancien sera oublié.`, 'Relier', 'Annuler').then((oui) => {
+    if (oui) relier(jeton, pont, false);
+  });
 }
 
 /** Pairs with a pasted or scanned link; false when the text is not one. */

@@ -92,7 +92,7 @@ test('the image viewer opens, saves and closes', async ({ ouvrirApp }) => {
   await expect(page.locator('#visio-img')).toHaveAttribute('src', PHOTO);
 
   const [telechargement] = await Promise.all([page.waitForEvent('download'), page.locator('#b-telecharger').tap()]);
-  expect(telechargement.suggestedFilename()).toMatch(/^nivro-\d{13}\.jpg$/);
+  expect(telechargement.suggestedFilename()).toMatch(/^nivro-\d{13}\.png$/);
 
   await page.locator('#b-fermer-visio').tap();
   await expect(page.locator('#visio')).toBeHidden();

@@ -1,5 +1,5 @@
 import { relie, test } from './bureau.ts';
-import { expect } from './outils.ts';
+import { expect, stockage } from './outils.ts';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mP4z8AAAAMBAQAY3Y2wAAAAAElFTkSuQmCC';
 
@@ -72,4 +72,49 @@ test('pictures that could run script, navigate or load from elsewhere are left o
   expect(await page.evaluate(() => (window as FenetrePiegee).__pirate ?? [])).toEqual([]);
   expect(ailleurs).toEqual([]);
   expect(page.url()).toBe(adresse);
+});
+
+test('a link to another PC asks first: "Annuler" and Escape keep the pairing and the mode, "Relier" pairs', async ({
+  ouvrirApp,
+  bureau,
+  copies,
+  page,
+}) => {
+  const pont = bureau.pont;
+  const autre = 'http://127.0.0.1:9/';
+  const lien = (jeton: string, p: string) => `${copies.web.url}#t=${jeton}&p=${encodeURIComponent(p)}`;
+  // A new load each time: from the app's own address, a link would only change the fragment.
+  const ouvrirLien = async (jeton: string, p: string) => {
+    await page.goto(`${copies.web.url}vide`);
+    await page.goto(lien(jeton, p));
+  };
+  const question = page.locator('#dialogue');
+  const avant = { mode: 'seul', jeton: pont.jeton, pont: pont.url };
+  await ouvrirApp({ stockage: avant, url: lien('autreJeton', autre) });
+  await expect(question).toBeVisible();
+  await expect(page.locator('#dialogue-txt')).toHaveText("Relier ce téléphone à un autre PC (http://127.0.0.1:9) ? L'ancien sera oublié.");
+  expect(page.url()).toBe(copies.web.url);
+  await page.locator('#b-dialogue-non', { hasText: 'Annuler' }).tap();
+  await expect(question).toBeHidden();
+  await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+  expect(await stockage(page)).toMatchObject(avant);
+
+  // The same address with another token asks too; Escape answers as "Annuler".
+  await ouvrirLien('autreJeton', pont.url);
+  await expect(question).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(question).toBeHidden();
+  expect(await stockage(page)).toMatchObject(avant);
+
+  // Opening the stored pairing's own link again asks nothing.
+  await ouvrirLien(pont.jeton, pont.url);
+  await expect(page.locator('#fil > *').first()).toBeVisible();
+  await expect(question).toBeHidden();
+  expect(page.url()).toBe(copies.web.url);
+
+  await ouvrirLien('autreJeton', autre);
+  await page.locator('#b-dialogue-oui', { hasText: 'Relier' }).tap();
+  await expect(page.locator('#toast')).toHaveText('Téléphone relié au PC.');
+  await expect(page.locator('#m-pc')).toHaveClass(/actif/);
+  expect(await stockage(page)).toMatchObject({ mode: 'pc', jeton: 'autreJeton', pont: autre });
 });
