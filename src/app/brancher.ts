@@ -1,4 +1,5 @@
 // The wiring of every control and page-wide listener.
+import { sauverConvs } from '../base/convsSeul.ts';
 import { S } from '../base/etat.ts';
 import { fermerFeuilles } from '../base/feuilles.ts';
 import { brancherFil, descendre, enBas } from '../base/fil.ts';
@@ -33,6 +34,11 @@ function suivreViewport(): void {
   vv.addEventListener('scroll', ajusterHauteur);
 }
 
+/** A hidden page may be closed without another word: a phone reply in progress is kept as it stands. */
+function sauverReponseEnCours(): void {
+  if (S.seul.abort) sauverConvs();
+}
+
 export function brancher(): void {
   el('m-pc').addEventListener('click', () => changerMode('pc'));
   el('m-seul').addEventListener('click', () => changerMode('seul'));
@@ -61,6 +67,7 @@ export function brancher(): void {
 
   document.addEventListener('visibilitychange', () => {
     ecranVisibilite();
+    if (document.visibilityState === 'hidden') sauverReponseEnCours();
     if (document.visibilityState !== 'visible') return;
     if (S.secours) sonderPC(DELAI_RETOUR_MS);
     // Phones often drop the connection while the page is in the background.
@@ -72,6 +79,7 @@ export function brancher(): void {
     else reconnecter();
   });
   window.addEventListener('offline', majHorsLigne);
+  window.addEventListener('pagehide', sauverReponseEnCours);
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && visioOuverte()) fermerVisio();
   });

@@ -6,6 +6,8 @@ export const MAX_CONVS_STOCKEES = 50;
 export const MAX_MESSAGES_STOCKES = 200;
 export const CONVS_APRES_REFUS = 15;
 export const TITRE_NEUF = 'Nouvelle conversation';
+/** The furthest time from the epoch, in milliseconds, that a `Date` can hold: beyond it, formatting throws. */
+const MAX_TEMPS_DATE = 8.64e15;
 
 function enregistrement(v: unknown): Record<string, unknown> | null {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
@@ -52,23 +54,31 @@ export function lireConvs(v: unknown): Conversation[] {
     convs.push({
       id: r.id,
       titre: typeof r.titre === 'string' ? r.titre : TITRE_NEUF,
-      t: typeof r.t === 'number' && Number.isFinite(r.t) ? r.t : 0,
+      t: typeof r.t === 'number' && Number.isFinite(r.t) ? (Math.abs(r.t) <= MAX_TEMPS_DATE ? r.t : Date.now()) : 0,
       messages,
     });
   }
   return convs;
 }
 
-/** The form kept in storage: the newest messages only, images replaced by a marker. */
+/** A reply that has received nothing yet: saved while it waits, it would come back as an empty turn. */
+export function estReponseVide(m: Message): boolean {
+  return m.role === 'nivro' && m.texte === '' && !m.image;
+}
+
+/** The form kept in storage: the newest messages only, images replaced by a marker, no reply still empty. */
 export function formeStockee(c: Conversation): Conversation {
   return {
     id: c.id,
     titre: c.titre,
     t: c.t,
-    messages: c.messages.slice(-MAX_MESSAGES_STOCKES).map((m) => {
-      if (!m.image) return m;
-      const { image: _image, ...reste } = m;
-      return { ...reste, photo: true };
-    }),
+    messages: c.messages
+      .slice(-MAX_MESSAGES_STOCKES)
+      .filter((m) => !estReponseVide(m))
+      .map((m) => {
+        if (!m.image) return m;
+        const { image: _image, ...reste } = m;
+        return { ...reste, photo: true };
+      }),
   };
 }

@@ -35,6 +35,8 @@ export function envoyerSeul(texte: string): void {
   if (S.image) message.image = S.image;
   conv.messages.push(message);
   if (conv.titre === TITRE_NEUF) conv.titre = titreDe(texte);
+  // Saved at once: a phone may close the app in the background before the reply ends.
+  sauverConvs();
   void repondreSeul(conv);
 }
 

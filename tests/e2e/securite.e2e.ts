@@ -118,3 +118,81 @@ test('a link to another PC asks first: "Annuler" and Escape keep the pairing and
   await expect(page.locator('#m-pc')).toHaveClass(/actif/);
   expect(await stockage(page)).toMatchObject({ mode: 'pc', jeton: 'autreJeton', pont: autre });
 });
+
+/** In the page: fills storage with another key until it refuses even a small write. */
+function remplirStockage(): void {
+  for (const taille of [256 * 1024, 4 * 1024, 64]) {
+    for (let i = 0; ; i++) {
+      try {
+        localStorage.setItem(`autre.${taille}.${i}`, 'x'.repeat(taille));
+      } catch {
+        break;
+      }
+    }
+  }
+}
+
+test('with storage full, a long exchange keeps the recent conversations, says so, and is there after a reload', async ({
+  ouvrirApp,
+  modeles,
+  page,
+}) => {
+  const convs = Array.from({ length: 30 }, (_, i) => ({
+    id: `c${i}`,
+    titre: `Ancienne ${i}`,
+    t: 1_700_000_000_000 + i,
+    messages: Array.from({ length: 30 }, (_, j) => ({ role: j % 2 ? 'nivro' : 'moi', texte: `${'mot '.repeat(250)}${j}` })),
+  }));
+  await ouvrirApp({ stockage: { convs, courante: 'c0' } });
+  await page.evaluate(remplirStockage);
+  // Longer than what cutting to 15 conversations frees: more must go.
+  modeles.programmer('ovh', { type: 'texte', morceaux: Array.from({ length: 20 }, () => 'une longue réponse '.repeat(1600)) });
+  await page.locator('#texte').fill('La question la plus récente');
+  await page.locator('#b-envoi').tap();
+  await expect(page.locator('#toast')).toHaveText('Mémoire du téléphone pleine : seules les conversations récentes sont gardées.');
+  await expect(page.locator('#b-envoi')).not.toHaveClass(/stop/);
+
+  await page.reload();
+  const bulles = page.locator('#fil > .msg');
+  await expect(bulles.nth(-2)).toHaveText('La question la plus récente');
+  await expect(bulles.last().locator('.corps')).toContainText('une longue réponse');
+  const stockees = (await stockage(page)).convs as unknown[];
+  expect(stockees.length).toBeLessThanOrEqual(15);
+});
+
+test('a message sent survives the page being hidden during its reply and the app being killed', async ({ ouvrirApp, modeles, page }) => {
+  modeles.programmer('ovh', { type: 'texte', morceaux: ['Le début', ' et la suite', ' jamais lue'], pasMs: 1500 });
+  await ouvrirApp();
+  await page.locator('#texte').fill('Ne perds pas ce message');
+  await page.locator('#b-envoi').tap();
+  await expect(page.locator('#fil .corps').last()).toHaveText('Le début');
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  // What a killed app leaves: storage as it is now, read from another page.
+  const autre = await page.context().newPage();
+  await autre.goto(`${new URL(page.url()).origin}/vide`);
+  const convs = await autre.evaluate(() => JSON.parse(localStorage.getItem('nivro.convs') ?? '[]'));
+  expect(convs[0].messages).toEqual([
+    { role: 'moi', texte: 'Ne perds pas ce message' },
+    { role: 'nivro', texte: 'Le début' },
+  ]);
+  await autre.close();
+});
+
+test('a conversation stored with a date no calendar holds is listed and can be deleted', async ({ ouvrirApp, page }) => {
+  const convs = [
+    { id: 'a', titre: 'Date folle', t: 1e20, messages: [{ role: 'moi', texte: 'Bonjour' }] },
+    { id: 'b', titre: 'Normale', t: 1_700_000_000_000, messages: [] },
+  ];
+  await ouvrirApp({ stockage: { convs, courante: 'a' } });
+  await page.locator('#b-convs').tap();
+  const rangees = page.locator('#liste .conv');
+  await expect(rangees).toHaveCount(2);
+  await expect(rangees.nth(0)).toContainText('Date folle');
+  page.once('dialog', (d) => void d.accept());
+  await rangees.nth(0).locator('.conv-suppr').tap();
+  await expect(rangees).toHaveCount(1);
+  expect(((await stockage(page)).convs as { id: string }[]).map((c) => c.id)).toEqual(['b']);
+});
