@@ -5,7 +5,7 @@ import type { Conversation } from '../base/types.ts';
 import { type Cible, construireChaine, lireRelaisPc } from './chaine.ts';
 import { estAnnulation, estReseau } from './erreurs.ts';
 import { cleDe, nomCourt } from './fournisseurs.ts';
-import { appelerCompatible, type SurTexte } from './transport.ts';
+import { appelerCompatible, estRelaye, type SurTexte } from './transport.ts';
 
 export const STATUT_SUIVANT = 'Service occupé, Nivro en essaie un autre…';
 export const AUCUN_SERVICE = "Aucun service gratuit n'a répondu pour l'instant. Réessaie dans une minute.";
@@ -43,7 +43,8 @@ export async function appelerAuto(conv: Conversation, signal: AbortSignal, surTe
     } catch (e) {
       // Once text has arrived, no other service may continue the answer.
       if (estAnnulation(e) || recu) throw e;
-      derniereErreur = e;
+      // A PC out of reach says nothing of the phone's Internet when another service failed otherwise.
+      if (!(estRelaye(cible) && estReseau(e) && derniereErreur !== null)) derniereErreur = e;
     }
     surTexte('', STATUT_SUIVANT);
   }

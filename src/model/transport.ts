@@ -100,6 +100,11 @@ function requeteDirecte(id: string, ligneF: Fournisseur, corps: unknown, signal:
   return fetch(`${base}/chat/completions`, { method: 'POST', headers: entetes, body: JSON.stringify(corps), signal });
 }
 
+/** Whether the request goes through the PC's relay. */
+export function estRelaye(cible: Cible): boolean {
+  return cible.via === 'pc' || (estFournisseur(cible.id) && ligne(cible.id).relais === true);
+}
+
 export async function appelerCompatible(cible: Cible, conv: Conversation, signal: AbortSignal, surTexte: SurTexte): Promise<void> {
   const ligneF: Fournisseur = estFournisseur(cible.id) ? ligne(cible.id) : { nom: cible.id };
   const modele = cible.modele || modeleDe(cible.id);
@@ -109,10 +114,7 @@ export async function appelerCompatible(cible: Cible, conv: Conversation, signal
     stream: true,
     messages: [{ role: 'system', content: invite() }, ...historique(conv, 'openai', images !== false)],
   };
-  const reponse =
-    cible.via === 'pc' || ligneF.relais
-      ? await requeteRelais(cible.id, corps, signal)
-      : await requeteDirecte(cible.id, ligneF, corps, signal);
+  const reponse = estRelaye(cible) ? await requeteRelais(cible.id, corps, signal) : await requeteDirecte(cible.id, ligneF, corps, signal);
   if (!reponse.ok) throw await erreurHttp(reponse);
 
   if (!/event-stream/i.test(reponse.headers.get('content-type') ?? '')) {

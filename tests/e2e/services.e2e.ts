@@ -409,6 +409,20 @@ test.describe('automatic chain', () => {
     });
   }
 
+  test('a paired phone whose PC is off does not blame the Internet when the free services are busy', async ({
+    ouvrirApp,
+    modeles,
+    page,
+  }) => {
+    modeles.parDefaut('ovh', { type: 'statut', status: 429 });
+    modeles.parDefaut('pollinations', { type: 'statut', status: 429 });
+    // Paired, with the PC's bridge at an address where nothing listens.
+    await ouvrirApp({ stockage: { mode: 'seul', jeton: 'jeton', pont: 'http://127.0.0.1:9/' } });
+    await envoyer(page, 'Salut');
+    await expect(bulles(page).last()).toHaveClass('msg erreur');
+    expect(await bulles(page).last().textContent()).toBe(`${AUCUN}\n${TROP}`);
+  });
+
   const apresTexte: { nom: string; reponse: Reponse; erreur: string }[] = [
     // An empty last piece, since the browser may drop what came just before the break.
     { nom: 'a stream that breaks off', reponse: { type: 'coupure', morceaux: ['Début', ''], pasMs: 100 }, erreur: PAS_DE_CONNEXION },
