@@ -34,7 +34,8 @@ export async function envoyer(): Promise<void> {
   const texte = zone.value.trim();
   const occupe = S.mode === 'pc' ? S.pc.occupe : S.seul.abort !== null;
   if (!texte && !S.image) {
-    if (occupe) arreter();
+    // An empty tap does what the button shows: it stops only under the stop look.
+    if (el('b-envoi').classList.contains('stop')) arreter();
     return;
   }
   if (envoiEnCours) return;

@@ -342,3 +342,34 @@ test('a consent banner and a photo preview appearing below a long PC thread keep
   await expect.poll(resteSous).toBeLessThan(2);
   await expect(page.locator('#fil > .msg').last()).toBeInViewport({ ratio: 1 });
 });
+
+test('an empty tap on the send button stops the PC only when the button shows the stop look', async ({ ouvrirApp, bureau, page }) => {
+  const pont = bureau.pont;
+  const arrets: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/stop')) arrets.push(r.url());
+  });
+  await ouvrirApp(relie(pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  const envoi = page.locator('#b-envoi');
+  pont.emettre({ type: 'etape', texte: 'Recherche' });
+  pont.emettre({ type: 'question', texte: 'Lequel ?', options: ['Le premier'] });
+  await expect(page.locator('#question')).toBeVisible();
+  await expect(envoi).toHaveAttribute('aria-label', 'Envoyer');
+  await envoi.tap();
+  await expect(page.locator('#etape')).toBeHidden();
+  await expect(page.locator('#question')).toBeVisible();
+
+  // Busy without a question: the look follows the composer's text, and the action follows the look.
+  pont.emettre({ type: 'message', role: 'moi', texte: 'Le premier' });
+  await expect(page.locator('#question')).toBeHidden();
+  await expect(envoi).toHaveClass(/stop/);
+  await page.locator('#texte').fill('x');
+  await expect(envoi).not.toHaveClass(/stop/);
+  await page.locator('#texte').fill('');
+  await expect(envoi).toHaveClass(/stop/);
+  expect(arrets).toEqual([]);
+  await envoi.tap();
+  await expect(page.locator('#toast')).toHaveText('Arrêt demandé');
+  expect(arrets).toHaveLength(1);
+});
