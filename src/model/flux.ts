@@ -102,9 +102,9 @@ const DECODAGE = { stream: true };
 /**
  * The data payloads of a server-sent-events body, the payloads each chunk completes at once, as
  * they arrive. A cancellation or a broken body ends the reading with its own error; text after
- * the last blank line is dropped.
+ * the last blank line is dropped. `surLecture` hears of every piece of the body as it comes.
  */
-export async function* lireFlux(reponse: Response, signal?: AbortSignal): AsyncGenerator<string[]> {
+export async function* lireFlux(reponse: Response, signal?: AbortSignal, surLecture?: () => void): AsyncGenerator<string[]> {
   signal?.throwIfAborted();
   if (!reponse.body) return;
   const lecteur = reponse.body.getReader();
@@ -126,6 +126,7 @@ export async function* lireFlux(reponse: Response, signal?: AbortSignal): AsyncG
         fini = true;
         return;
       }
+      surLecture?.();
       const charges = decoupeur.pousser(decodeur.decode(value, DECODAGE));
       if (charges.length > 0) {
         yield charges;

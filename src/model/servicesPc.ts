@@ -1,9 +1,9 @@
 // The services and keys that the PC holds for the phone, refreshed from its bridge.
-
 import { S } from '../base/etat.ts';
 import { corpsPont, type ReponsesPont, requetePont } from '../base/pont.ts';
 import { LS } from '../base/stockage.ts';
 import { fusionnerClesPc, lireRelaisPc } from './chaine.ts';
+import { DELAI_PONT_MS, signalApres } from './delais.ts';
 import { cleDe } from './fournisseurs.ts';
 
 function copiePrecedente(): Record<string, string> {
@@ -20,7 +20,7 @@ export async function majClesPc(): Promise<void> {
   if (!S.jeton) return;
   let corps: ReponsesPont['cles'] | null;
   try {
-    const reponse = await fetch(requetePont('cles'));
+    const reponse = await fetch(requetePont('cles', undefined, signalApres(DELAI_PONT_MS)));
     if (!reponse.ok) return;
     corps = await corpsPont(reponse, 'cles');
   } catch {
@@ -40,20 +40,14 @@ export async function majClesPc(): Promise<void> {
 /** Refreshes the services that the PC relays, then the keys. */
 export async function majRelaisPc(): Promise<void> {
   if (!S.jeton) return;
-  let reponse: Response;
   try {
-    reponse = await fetch(requetePont('fournisseurs'));
-  } catch {
-    // The PC is off: nothing to refresh.
-    return;
-  }
-  // An error status leaves the keys alone too.
-  if (!reponse.ok) return;
-  try {
+    const reponse = await fetch(requetePont('fournisseurs', undefined, signalApres(DELAI_PONT_MS)));
+    // An error status leaves the keys alone too.
+    if (!reponse.ok) return;
     const relais = lireRelaisPc(await corpsPont(reponse, 'fournisseurs'));
     if (relais) LS.set('relaisPc', relais);
   } catch {
-    // A body that breaks off keeps the stored list.
+    // Out of reach, or a body that breaks off: the stored list stays, and the keys are still asked for.
   }
   await majClesPc();
 }

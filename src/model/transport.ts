@@ -4,7 +4,8 @@ import { requetePont } from '../base/pont.ts';
 import type { Conversation } from '../base/types.ts';
 import { hote } from '../hotes.ts';
 import type { Cible } from './chaine.ts';
-import { erreurHttp } from './erreurs.ts';
+import { DELAI_REPONSE_MS, DELAI_SILENCE_MS, DELAI_UNE_PIECE_MS, Garde } from './delais.ts';
+import { type ErreurService, erreurHttp } from './erreurs.ts';
 import { lireFlux } from './flux.ts';
 import { cleDe, estFournisseur, type Fournisseur, ligne, modeleDe, urlFournisseur } from './fournisseurs.ts';
 import { historique } from './historique.ts';
@@ -36,6 +37,24 @@ function erreurDansReponse(erreur: unknown): Error {
   return new Error(typeof message === 'string' && message ? message : ERREUR_SERVICE);
 }
 
+/** Sends under the deadline for the answer's headers; what follows is read under the silence deadline. */
+async function demander(garde: Garde, envoyer: () => Promise<Response>): Promise<Response> {
+  garde.armer(DELAI_REPONSE_MS);
+  const reponse = await envoyer();
+  garde.armer(DELAI_SILENCE_MS);
+  return reponse;
+}
+
+/**
+ * The error of a failed answer. A stop or a missed deadline while its body was still coming is
+ * that stop or that failure, not the status's text.
+ */
+async function erreurDe(reponse: Response, garde: Garde): Promise<ErreurService> {
+  const erreur = await erreurHttp(reponse);
+  garde.signal.throwIfAborted();
+  return erreur;
+}
+
 // A prompt is built for every request so that its date and time are current.
 function invite(): string {
   return systeme(new Date(), '');
@@ -50,6 +69,7 @@ export async function appelerAnthropic(conv: Conversation, signal: AbortSignal, 
     messages: historique(conv, 'anthropic'),
     thinking: { type: 'adaptive' },
   };
+  const garde = new Garde(signal, DELAI_REPONSE_MS);
   const envoyer = (): Promise<Response> =>
     fetch(`${hote('anthropic')}/v1/messages`, {
       method: 'POST',
@@ -60,27 +80,31 @@ export async function appelerAnthropic(conv: Conversation, signal: AbortSignal, 
         'anthropic-dangerous-direct-browser-access': 'true',
       },
       body: JSON.stringify(corps),
-      signal,
+      signal: garde.signal,
     });
-  let reponse = await envoyer();
-  if (reponse.status === 400) {
-    const erreur = await erreurHttp(reponse);
-    // Models without reasoning refuse the thinking field: ask once more without it.
-    if (!/thinking/i.test(erreur.brut)) throw erreur;
-    delete corps.thinking;
-    reponse = await envoyer();
-  }
-  if (!reponse.ok) throw await erreurHttp(reponse);
-  for await (const lot of lireFlux(reponse, signal)) {
-    for (const donnee of lot) {
-      const ev = enregistrement(lireJson(donnee));
-      if (!ev) continue;
-      if (ev.type === 'error') throw erreurDansReponse(ev.error);
-      if (ev.type !== 'content_block_delta') continue;
-      const delta = enregistrement(ev.delta);
-      if (delta?.type === 'text_delta' && typeof delta.text === 'string') surTexte(delta.text);
-      else if (delta?.type === 'thinking_delta') surTexte('', STATUT_REFLEXION);
+  try {
+    let reponse = await demander(garde, envoyer);
+    if (reponse.status === 400) {
+      const erreur = await erreurDe(reponse, garde);
+      // Models without reasoning refuse the thinking field: ask once more without it.
+      if (!/thinking/i.test(erreur.brut)) throw erreur;
+      delete corps.thinking;
+      reponse = await demander(garde, envoyer);
     }
+    if (!reponse.ok) throw await erreurDe(reponse, garde);
+    for await (const lot of lireFlux(reponse, garde.signal, () => garde.armer(DELAI_SILENCE_MS))) {
+      for (const donnee of lot) {
+        const ev = enregistrement(lireJson(donnee));
+        if (!ev) continue;
+        if (ev.type === 'error') throw erreurDansReponse(ev.error);
+        if (ev.type !== 'content_block_delta') continue;
+        const delta = enregistrement(ev.delta);
+        if (delta?.type === 'text_delta' && typeof delta.text === 'string') surTexte(delta.text);
+        else if (delta?.type === 'thinking_delta') surTexte('', STATUT_REFLEXION);
+      }
+    }
+  } finally {
+    garde.finir();
   }
 }
 
@@ -114,10 +138,23 @@ export async function appelerCompatible(cible: Cible, conv: Conversation, signal
     stream: true,
     messages: [{ role: 'system', content: invite() }, ...historique(conv, 'openai', images !== false)],
   };
-  const reponse = estRelaye(cible) ? await requeteRelais(cible.id, corps, signal) : await requeteDirecte(cible.id, ligneF, corps, signal);
-  if (!reponse.ok) throw await erreurHttp(reponse);
+  const debut = Date.now();
+  const garde = new Garde(signal, DELAI_REPONSE_MS);
+  try {
+    const reponse = await demander(garde, () =>
+      estRelaye(cible) ? requeteRelais(cible.id, corps, garde.signal) : requeteDirecte(cible.id, ligneF, corps, garde.signal),
+    );
+    await lireReponse(reponse, garde, debut, surTexte);
+  } finally {
+    garde.finir();
+  }
+}
+
+async function lireReponse(reponse: Response, garde: Garde, debut: number, surTexte: SurTexte): Promise<void> {
+  if (!reponse.ok) throw await erreurDe(reponse, garde);
 
   if (!/event-stream/i.test(reponse.headers.get('content-type') ?? '')) {
+    garde.armer(Math.max(0, debut + DELAI_UNE_PIECE_MS - Date.now()));
     const texte = await reponse.text();
     const corpsReponse = enregistrement(lireJson(texte)) ?? {};
     if ('error' in corpsReponse) throw erreurDansReponse(corpsReponse.error);
@@ -126,7 +163,7 @@ export async function appelerCompatible(cible: Cible, conv: Conversation, signal
     return;
   }
 
-  lecture: for await (const lot of lireFlux(reponse, signal)) {
+  lecture: for await (const lot of lireFlux(reponse, garde.signal, () => garde.armer(DELAI_SILENCE_MS))) {
     for (const donnee of lot) {
       if (donnee === '[DONE]') break lecture;
       const ev = enregistrement(lireJson(donnee));

@@ -50,10 +50,14 @@ export type Reponse =
   | { type: 'evenementErreur'; format: FormatFlux; message?: string; apresMorceaux?: string[]; pasMs?: number }
   | { type: 'json'; corps: unknown; status?: number }
   | { type: 'statut'; status: number; corps?: unknown; brut?: string }
+  /** An error status whose JSON body starts at once and never ends. */
+  | { type: 'erreurSansFin'; status: number }
   /** Sends the pieces, then destroys the socket; the format follows the path unless told. */
   | { type: 'coupure'; morceaux: string[]; format?: FormatFlux; pasMs?: number }
   | { type: 'refus' }
-  | { type: 'attente' };
+  | { type: 'attente' }
+  /** Takes the request and never answers, not even its headers. */
+  | { type: 'muet' };
 
 export interface RequeteRecue {
   service: string;
@@ -268,6 +272,10 @@ async function repondre(req: IncomingMessage, res: ServerResponse, r: Reponse, c
         res.end();
       }
       return;
+    case 'erreurSansFin':
+      res.writeHead(r.status, { ...CORS, 'content-type': 'application/json' });
+      res.write('{"error": {"message": "');
+      return;
     case 'coupure':
       // Without the last chunk of the chunked body, the client sees a broken stream, not an end.
       await diffuser(res, blocsMorceaux(r.format ?? formatDuChemin(chemin) ?? 'openai', r.morceaux), r.pasMs ?? 0);
@@ -279,6 +287,8 @@ async function repondre(req: IncomingMessage, res: ServerResponse, r: Reponse, c
     case 'attente':
       res.writeHead(200, EN_TETES_FLUX);
       res.flushHeaders();
+      return;
+    case 'muet':
       return;
   }
 }

@@ -423,6 +423,20 @@ test.describe('automatic chain', () => {
     expect(await bulles(page).last().textContent()).toBe(`${AUCUN}\n${TROP}`);
   });
 
+  test('a service that takes the request and never answers is passed over after 20 seconds', async ({ ouvrirApp, modeles, page }) => {
+    await page.clock.install();
+    modeles.programmer('ovh', { type: 'muet' });
+    modeles.programmer('pollinations', { type: 'texte', morceaux: ['Enfin.'] });
+    await ouvrirApp();
+    await envoyer(page, 'Salut');
+    await expect.poll(() => services(modeles)).toEqual(['ovh']);
+    await page.clock.runFor(19_000);
+    await expect(page.locator('#etape-txt')).toHaveText('Nivro écrit…');
+    await page.clock.runFor(1_500);
+    await expect(bulles(page).last().locator('.corps')).toHaveText('Enfin.');
+    await expect(bulles(page).last().locator('.via')).toHaveText('via Pollinations');
+  });
+
   const apresTexte: { nom: string; reponse: Reponse; erreur: string }[] = [
     // An empty last piece, since the browser may drop what came just before the break.
     { nom: 'a stream that breaks off', reponse: { type: 'coupure', morceaux: ['Début', ''], pasMs: 100 }, erreur: PAS_DE_CONNEXION },
@@ -610,4 +624,63 @@ testPc.describe('services held by the PC', () => {
     expect(requetes).toEqual([]);
     expect(modeles.requetes).toEqual([]);
   });
+});
+
+test.describe('no wait without a bound', () => {
+  const muets: { nom: string; reponse: Reponse; attente: number; avant?: string }[] = [
+    { nom: 'no answer within 20 seconds', reponse: { type: 'muet' }, attente: 20_000 },
+    { nom: 'a stream silent for 60 seconds', reponse: { type: 'attente' }, attente: 60_000 },
+    {
+      nom: 'a stream that stops for 60 seconds after some text',
+      reponse: { type: 'texte', morceaux: ['Début', ' jamais'], pasMs: 600_000 },
+      attente: 60_000,
+      avant: 'Début',
+    },
+  ];
+  for (const c of muets) {
+    test(`a chosen service: ${c.nom} fails with the network text`, async ({ ouvrirApp, modeles, page }) => {
+      await page.clock.install();
+      modeles.programmer('groq', c.reponse);
+      await ouvrirApp({ stockage: { fourn: 'groq', 'cle.groq': 'gsk' } });
+      await envoyer(page, 'Salut');
+      if (c.avant) await expect(bulles(page).last().locator('.corps')).toHaveText(c.avant);
+      else await expect.poll(() => services(modeles)).toEqual(['groq']);
+      await page.clock.runFor(c.attente - 1_000);
+      await expect(bulles(page).last()).not.toHaveClass('msg erreur');
+      await page.clock.runFor(1_500);
+      await expect(bulles(page).last()).toHaveClass('msg erreur');
+      await expect(bulles(page).last()).toHaveText(PAS_DE_CONNEXION);
+      await expect(page.locator('#b-envoi')).not.toHaveClass(/stop/);
+    });
+  }
+});
+
+test("the PC's two refresh requests wait 10 seconds at most, and the keys are asked for even when the list could not be", async ({
+  ouvrirApp,
+  page,
+}) => {
+  await page.clock.install();
+  const demandes: string[] = [];
+  // A bridge that takes the requests and never answers.
+  await page.route('http://127.0.0.1:9/api/**', (route) => {
+    demandes.push(new URL(route.request().url()).pathname);
+  });
+  await ouvrirApp({ stockage: { mode: 'seul', jeton: 'jeton', pont: 'http://127.0.0.1:9/' } });
+  await expect.poll(() => demandes).toEqual(['/api/fournisseurs']);
+  await page.clock.runFor(9_000);
+  expect(demandes).toEqual(['/api/fournisseurs']);
+  await page.clock.runFor(1_500);
+  await expect.poll(() => demandes).toEqual(['/api/fournisseurs', '/api/cles']);
+});
+
+test('stopping while an error answer is still coming ends as a stop, with no error', async ({ ouvrirApp, modeles, page }) => {
+  modeles.programmer('groq', { type: 'erreurSansFin', status: 500 });
+  await ouvrirApp({ stockage: { fourn: 'groq', 'cle.groq': 'gsk' } });
+  await envoyer(page, 'Salut');
+  await expect.poll(() => services(modeles)).toEqual(['groq']);
+  await expect(page.locator('#b-envoi')).toHaveClass(/stop/);
+  await page.locator('#b-envoi').tap();
+  await expect(page.locator('#b-envoi')).not.toHaveClass(/stop/);
+  await expect(bulles(page)).toHaveClass(['msg moi']);
+  await expect.poll(() => messages(page)).toEqual([{ role: 'moi', texte: 'Salut' }]);
 });
