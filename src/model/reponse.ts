@@ -7,7 +7,7 @@ import { REDESSIN } from '../base/redessin.ts';
 import type { Conversation, Message } from '../base/types.ts';
 import { appelerModele } from './appel.ts';
 import { estAnnulation, estReseau } from './erreurs.ts';
-import { fournActif, ligne, NOMS_COURTS } from './fournisseurs.ts';
+import { fournActif, type IdFournisseur, ligne, NOMS_COURTS } from './fournisseurs.ts';
 
 export const LONGUEUR_TITRE = 48;
 export const RIEN_REPONDU = "Le service n'a rien répondu. Réessaie, ou change de modèle.";
@@ -40,8 +40,8 @@ export function envoyerSeul(texte: string): void {
   void repondreSeul(conv);
 }
 
-function viaDe(): string {
-  const id = fournActif();
+/** Who answered: the service chosen when the turn started (`id`), or the one the automatic chain reached. */
+function viaDe(id: IdFournisseur): string {
   if (ligne(id).auto) return S.seul.via ?? '';
   return Object.hasOwn(NOMS_COURTS, id) ? (NOMS_COURTS[id] ?? '') : '';
 }
@@ -84,9 +84,11 @@ export async function repondreSeul(conv: Conversation): Promise<void> {
     S.seul.statut = 'Nivro écrit…';
     S.seul.via = '';
     REDESSIN.tout();
+    // The settings may change while the reply comes; the request went to the service chosen now.
+    const actif = fournActif();
     await tour(conv, reponse, annulation.signal);
     if (!reponse.texte) throw new Error(RIEN_REPONDU);
-    reponse.via = viaDe();
+    reponse.via = viaDe(actif);
     CROCHETS.fin?.(reponse, false);
   } catch (e) {
     const dernier = conv.messages.at(-1);

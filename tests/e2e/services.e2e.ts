@@ -684,3 +684,15 @@ test('stopping while an error answer is still coming ends as a stop, with no err
   await expect(bulles(page)).toHaveClass(['msg moi']);
   await expect.poll(() => messages(page)).toEqual([{ role: 'moi', texte: 'Salut' }]);
 });
+
+test('"via" names the service that answered, even when the setting changed during the reply', async ({ ouvrirApp, modeles, page }) => {
+  modeles.programmer('groq', { type: 'texte', morceaux: ['Réponse', ' de Groq.'], pasMs: 1500 });
+  await ouvrirApp({ stockage: { fourn: 'groq', 'cle.groq': 'gsk', 'cle.mistral': 'mk' } });
+  await envoyer(page, 'Salut');
+  await expect(bulles(page).last().locator('.corps')).toHaveText('Réponse');
+  await page.locator('#b-reglages').tap();
+  await page.locator('#r-fourn').selectOption('mistral');
+  await page.locator('#voile').click({ position: { x: 10, y: 10 } });
+  await expect(bulles(page).last().locator('.via')).toHaveText('via Groq');
+  await expect.poll(async () => (await messages(page)).at(-1)?.via).toBe('Groq');
+});
