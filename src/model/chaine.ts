@@ -1,4 +1,5 @@
 // The automatic chain of services, and what the PC says of the services and keys it holds.
+import { nettoyerCle } from './cles.ts';
 import { estFournisseur, type IdFournisseur, ligne } from './fournisseurs.ts';
 
 /** One service to ask: directly, or through the PC bridge (`via` "pc"), with the model the PC chose. */
@@ -123,9 +124,10 @@ export function fusionnerClesPc(
   const copie: Record<string, string> = {};
   for (const [id, cle] of Object.entries(enregistrement(c?.cles) ?? {})) {
     // A key for a service the phone does not know would be stored for nothing.
-    if (!estFournisseur(id) || typeof cle !== 'string' || cle === '') continue;
-    ecrire[id] = cle;
-    copie[id] = cle;
+    const propre = typeof cle === 'string' ? nettoyerCle(cle) : '';
+    if (!estFournisseur(id) || propre === '') continue;
+    ecrire[id] = propre;
+    copie[id] = propre;
   }
   // A key the user typed on the phone since the last copy is theirs, not the PC's.
   const effacer = Object.entries(precedente)

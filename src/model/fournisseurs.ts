@@ -1,7 +1,9 @@
 // The catalogue of phone-alone services and the choices stored for them: service, key, model.
+
 import { S } from '../base/etat.ts';
 import { LS } from '../base/stockage.ts';
 import { type CleHote, hote, pageCles } from '../hotes.ts';
+import { nettoyerCle } from './cles.ts';
 
 export interface Fournisseur {
   nom: string;
@@ -95,7 +97,8 @@ export function fournActif(): IdFournisseur {
 
 export function cleDe(id: string): string {
   const cle = LS.get<unknown>(`cle.${id}`, '');
-  return typeof cle === 'string' ? cle : '';
+  // Keys stored before they were cleaned on the way in are cleaned on the way out.
+  return typeof cle === 'string' ? nettoyerCle(cle) : '';
 }
 
 export function cleSeul(): string {

@@ -4,6 +4,7 @@ import { requetePont } from '../base/pont.ts';
 import type { Conversation } from '../base/types.ts';
 import { hote } from '../hotes.ts';
 import type { Cible } from './chaine.ts';
+import { clePourEntete } from './cles.ts';
 import { DELAI_REPONSE_MS, DELAI_SILENCE_MS, DELAI_UNE_PIECE_MS, Garde } from './delais.ts';
 import { type ErreurService, erreurHttp } from './erreurs.ts';
 import { lireFlux } from './flux.ts';
@@ -69,13 +70,14 @@ export async function appelerAnthropic(conv: Conversation, signal: AbortSignal, 
     messages: historique(conv, 'anthropic'),
     thinking: { type: 'adaptive' },
   };
+  const cle = clePourEntete(cleDe('anthropic'));
   const garde = new Garde(signal, DELAI_REPONSE_MS);
   const envoyer = (): Promise<Response> =>
     fetch(`${hote('anthropic')}/v1/messages`, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
-        'x-api-key': cleDe('anthropic'),
+        'x-api-key': cle,
         'anthropic-version': '2023-06-01',
         'anthropic-dangerous-direct-browser-access': 'true',
       },
@@ -120,7 +122,7 @@ function requeteDirecte(id: string, ligneF: Fournisseur, corps: unknown, signal:
   if (!base) return Promise.reject(new TypeError(`Adresse inconnue pour ${id}`));
   const entetes: Record<string, string> = { 'Content-Type': 'application/json' };
   const cle = cleDe(id);
-  if (cle && !ligneF.libre) entetes.Authorization = `Bearer ${cle}`;
+  if (cle && !ligneF.libre) entetes.Authorization = `Bearer ${clePourEntete(cle)}`;
   return fetch(`${base}/chat/completions`, { method: 'POST', headers: entetes, body: JSON.stringify(corps), signal });
 }
 

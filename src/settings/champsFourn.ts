@@ -1,8 +1,10 @@
 // The phone-alone service fields of the settings sheet: service, key, model and where to get a key.
+
 import { echapper } from '../base/echapper.ts';
 import { el } from '../base/page.ts';
 import { REDESSIN } from '../base/redessin.ts';
 import { LS } from '../base/stockage.ts';
+import { nettoyerCle } from '../model/cles.ts';
 import { clesFournisseur, estFournisseur, FOURNISSEURS, type IdFournisseur, ligne, nomCourt } from '../model/fournisseurs.ts';
 
 function choisi(): IdFournisseur {
@@ -71,7 +73,8 @@ export function brancherChampsFourn(): void {
     REDESSIN.tout();
   });
   el('r-cle').addEventListener('input', () => {
-    LS.set(`cle.${choisi()}`, el<HTMLInputElement>('r-cle').value.trim());
+    // Stored clean; the field keeps what was typed, so that the cursor stays where it is.
+    LS.set(`cle.${choisi()}`, nettoyerCle(el<HTMLInputElement>('r-cle').value));
     REDESSIN.tout();
   });
   el('r-modele').addEventListener('change', () => {

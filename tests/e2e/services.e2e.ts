@@ -696,3 +696,31 @@ test('"via" names the service that answered, even when the setting changed durin
   await expect(bulles(page).last().locator('.via')).toHaveText('via Groq');
   await expect.poll(async () => (await messages(page)).at(-1)?.via).toBe('Groq');
 });
+
+test.describe('keys are cleaned', () => {
+  test('a key pasted with invisible characters is stored and sent clean, the field left as typed', async ({ ouvrirApp, modeles, page }) => {
+    modeles.programmer('groq', { type: 'texte', morceaux: ['Bonjour.'] });
+    await ouvrirApp({ stockage: { fourn: 'groq' } });
+    await page.locator('#b-reglages').tap();
+    await page.locator('#r-cle').fill('\u200bgsk_abc\n');
+    await expect(page.locator('#r-cle')).toHaveValue('\u200bgsk_abc');
+    expect((await stockage(page))['cle.groq']).toBe('gsk_abc');
+    await page.locator('#voile').click({ position: { x: 10, y: 10 } });
+    await envoyer(page, 'Salut');
+    await expect(bulles(page).last().locator('.corps')).toHaveText('Bonjour.');
+    expect(modeles.requetes[0]!.entetes.authorization).toBe('Bearer gsk_abc');
+  });
+
+  const invalides = [
+    { nom: 'an OpenAI-compatible service', stockage: { fourn: 'groq', 'cle.groq': 'gsk_clé' } },
+    { nom: 'Claude', stockage: { fourn: 'anthropic', 'cle.anthropic': 'sk-ant-€' } },
+  ];
+  for (const c of invalides) {
+    test(`a key that no header can carry fails with its own text and no request: ${c.nom}`, async ({ ouvrirApp, modeles, page }) => {
+      await ouvrirApp({ stockage: c.stockage });
+      await envoyer(page, 'Salut');
+      await expect(bulles(page).last()).toHaveText('La clé contient des caractères invalides. Colle-la à nouveau.');
+      expect(modeles.requetes).toEqual([]);
+    });
+  }
+});

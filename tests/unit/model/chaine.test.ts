@@ -162,6 +162,12 @@ describe('the keys held on the PC', () => {
     });
   });
 
+  it('copies keys cleaned of white space and invisible characters; one left empty is no key', () => {
+    const r = fusionnerClesPc({}, { cles: { groq: ' gsk\u200b-pc\n', mistral: '\u200b ' } }, telephone({}));
+    expect(r.ecrire).toEqual({ groq: 'gsk-pc' });
+    expect(r.copie).toEqual({ groq: 'gsk-pc' });
+  });
+
   it('removes a key the PC stopped listing, but keeps one the user changed since', () => {
     const precedente = { groq: 'gsk-pc', gemini: 'AIza-pc', mistral: 'm-pc' };
     const r = fusionnerClesPc(
