@@ -34,11 +34,15 @@ function supprimer(conv: Conversation): void {
   REDESSIN.tout();
 }
 
+/** A row of two sibling controls: choosing the conversation, and its delete cross. */
 function rangee(conv: Conversation): HTMLElement {
   const r = document.createElement('div');
-  r.className = S.seul.courante === conv.id ? 'conv actif' : 'conv';
-  r.setAttribute('role', 'button');
-  r.tabIndex = 0;
+  const actif = S.seul.courante === conv.id;
+  r.className = actif ? 'conv actif' : 'conv';
+  const choix = document.createElement('button');
+  choix.type = 'button';
+  choix.className = 'conv-choix';
+  if (actif) choix.setAttribute('aria-current', 'true');
   const titre = document.createElement('span');
   titre.className = 'conv-titre';
   titre.textContent = conv.titre;
@@ -50,18 +54,10 @@ function rangee(conv: Conversation): HTMLElement {
   croix.className = 'conv-suppr';
   croix.setAttribute('aria-label', `Supprimer « ${conv.titre} »`);
   croix.innerHTML = icone('croix');
-  croix.addEventListener('click', (e) => {
-    e.stopPropagation();
-    supprimer(conv);
-  });
-  r.append(titre, date, croix);
-  r.addEventListener('click', () => choisir(conv));
-  r.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      choisir(conv);
-    }
-  });
+  croix.addEventListener('click', () => supprimer(conv));
+  choix.append(titre, date);
+  choix.addEventListener('click', () => choisir(conv));
+  r.append(choix, croix);
   return r;
 }
 

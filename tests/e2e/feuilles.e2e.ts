@@ -97,6 +97,30 @@ function conv(id: string, titre: string, jour: number, messages = 2): Conversati
   };
 }
 
+test('from the keyboard, a row chooses and its cross asks to delete: two sibling buttons', async ({ ouvrirApp, page }) => {
+  const convs = [conv('c2', 'Recette', 12), conv('c1', 'Voyage', 1)];
+  await ouvrirApp({ stockage: { convs, courante: 'c2' } });
+  await page.locator('#b-convs').tap();
+  const rangees = page.locator('#liste .conv');
+  await expect(rangees.nth(1).getByRole('button')).toHaveText(['Voyage1 mars', '']);
+  await expect(rangees.nth(1).getByRole('button', { name: 'Supprimer' })).toHaveCount(1);
+  const questions: string[] = [];
+  page.on('dialog', (d) => {
+    questions.push(d.message());
+    void d.dismiss();
+  });
+  for (const touche of ['Enter', ' ']) {
+    await rangees.nth(1).locator('.conv-suppr').focus();
+    await page.keyboard.press(touche);
+  }
+  expect(questions).toEqual(['Supprimer « Voyage » ?', 'Supprimer « Voyage » ?']);
+  await expect(page.locator('#f-convs')).toHaveClass(/ouvert/);
+  await rangees.nth(1).locator('.conv-choix').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#f-convs')).not.toHaveClass(/ouvert/);
+  await expect(page.locator('#titre')).toHaveText('Voyage');
+});
+
 test('the conversations sheet lists, chooses and deletes phone conversations', async ({ ouvrirApp, page }) => {
   const convs = [
     conv('c3', 'Recette de crêpes', 12),
