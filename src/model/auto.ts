@@ -2,9 +2,9 @@
 import { S } from '../base/etat.ts';
 import { LS } from '../base/stockage.ts';
 import type { Conversation } from '../base/types.ts';
-import { type Cible, construireChaine, lireRelaisPc } from './chaine.ts';
+import { type Cible, construireChaine, lireRelaisPc, servicesAvecCle } from './chaine.ts';
 import { estAnnulation, estReseau } from './erreurs.ts';
-import { cleDe, nomCourt } from './fournisseurs.ts';
+import { cleDe, type IdFournisseur, nomCourt } from './fournisseurs.ts';
 import { appelerCompatible, estRelaye, type SurTexte } from './transport.ts';
 
 export const STATUT_SUIVANT = 'Service occupé, Nivro en essaie un autre…';
@@ -15,12 +15,21 @@ function textes(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
+function autoOff(): string[] {
+  return textes(LS.get<unknown>('autoOff', []));
+}
+
+/** The keyed services the automatic mode tries first, in its order, from what is stored now. */
+export function servicesAvecCleStockes(): IdFournisseur[] {
+  return servicesAvecCle({ cles: cleDe, autoOff: autoOff() });
+}
+
 /** The services to try for this conversation, in order, from what is stored now. */
 export function chaineAuto(conv: Conversation): Cible[] {
   const dernierMoi = conv.messages.findLast((m) => m.role === 'moi');
   return construireChaine({
     cles: cleDe,
-    autoOff: textes(LS.get<unknown>('autoOff', [])),
+    autoOff: autoOff(),
     jeton: S.jeton,
     relaisPc: lireRelaisPc({ fournisseurs: LS.get<unknown>('relaisPc', []) }) ?? [],
     photo: Boolean(dernierMoi?.image),

@@ -43,6 +43,12 @@ const GRATUITS_AVEC_CLE = [
 ] as const satisfies readonly IdFournisseur[];
 const GRATUITS_SANS_CLE = ['ovh', 'pollinations'] as const satisfies readonly IdFournisseur[];
 
+/** The keyed services that the chain tries first, in its order: those with a key and not switched off. */
+export function servicesAvecCle(entree: Pick<EntreeChaine, 'cles' | 'autoOff'>): IdFournisseur[] {
+  const eteints = new Set(entree.autoOff);
+  return GRATUITS_AVEC_CLE.filter((id) => entree.cles(id) !== '' && !eteints.has(id));
+}
+
 function litImages(c: Cible): boolean {
   const images = c.images ?? (estFournisseur(c.id) ? ligne(c.id).images : undefined);
   return images !== false;
@@ -61,7 +67,7 @@ export function construireChaine(entree: EntreeChaine): Cible[] {
     chaine.push(c);
   };
 
-  for (const id of GRATUITS_AVEC_CLE) if (entree.cles(id) !== '') ajouter({ id });
+  for (const id of servicesAvecCle(entree)) ajouter({ id });
   for (const id of GRATUITS_SANS_CLE) ajouter({ id });
   if (entree.jeton !== '') {
     ajouter({ id: 'kilo', via: 'pc' });

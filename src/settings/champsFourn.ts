@@ -1,9 +1,9 @@
 // The phone-alone service fields of the settings sheet: service, key, model and where to get a key.
-
 import { echapper } from '../base/echapper.ts';
 import { el } from '../base/page.ts';
 import { REDESSIN } from '../base/redessin.ts';
 import { LS } from '../base/stockage.ts';
+import { servicesAvecCleStockes } from '../model/auto.ts';
 import { nettoyerCle } from '../model/cles.ts';
 import { clesFournisseur, estFournisseur, FOURNISSEURS, type IdFournisseur, ligne, nomCourt } from '../model/fournisseurs.ts';
 
@@ -26,7 +26,7 @@ function texteLien(id: IdFournisseur): string {
   const f = ligne(id);
   if (f.auto) {
     const debut = "Nivro essaie OVHcloud, Pollinations, puis Kilo et les services rangés sur ton PC, jusqu'à ce que l'un réponde. ";
-    const avecCle = (Object.keys(FOURNISSEURS) as IdFournisseur[]).filter((k) => texteStocke(`cle.${k}`) !== '');
+    const avecCle = servicesAvecCleStockes();
     if (avecCle.length > 0) {
       return `${debut}Tes clés passent en premier : <b>${echapper(avecCle.map(nomCourt).join(', '))}</b>.`;
     }

@@ -70,6 +70,27 @@ test.describe('the paragraph under the service fields', () => {
       gras: 'Gemini, Groq',
     },
     {
+      fourn: 'auto',
+      // Claude and OpenAI are not in the chain; a service switched off is left out; the chain's order holds.
+      stockage: {
+        'cle.openai': 'o',
+        'cle.anthropic': 'c',
+        'cle.mistral': 'm',
+        'cle.cerebras': 'b',
+        'cle.gemini': 'g',
+        autoOff: ['gemini'],
+      },
+      texte:
+        "Nivro essaie OVHcloud, Pollinations, puis Kilo et les services rangés sur ton PC, jusqu'à ce que l'un réponde. Tes clés passent en premier : Cerebras, Mistral.",
+      gras: 'Cerebras, Mistral',
+    },
+    {
+      fourn: 'auto',
+      stockage: { 'cle.openai': 'o', 'cle.anthropic': 'c' },
+      texte:
+        "Nivro essaie OVHcloud, Pollinations, puis Kilo et les services rangés sur ton PC, jusqu'à ce que l'un réponde. Ajoute une clé gratuite (Gemini, Cerebras, Groq, Mistral) pour des réponses plus rapides et plus fines : choisis le service ci-dessus, colle la clé, puis reviens sur Automatique.",
+    },
+    {
       fourn: 'kilo',
       stockage: {},
       texte:
