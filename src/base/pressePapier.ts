@@ -18,8 +18,7 @@ export async function copier(texte: string): Promise<void> {
   document.body.appendChild(zone);
   zone.select();
   try {
-    document.execCommand('copy');
-    toast('Copié');
+    toast(document.execCommand('copy') ? 'Copié' : 'Copie impossible');
   } catch {
     toast('Copie impossible');
   } finally {

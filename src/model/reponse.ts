@@ -20,7 +20,11 @@ export const CROCHETS: {
 } = { morceau: null, fin: null };
 
 export function titreDe(texte: string): string {
-  return (texte || 'Photo').replace(/\s+/g, ' ').slice(0, LONGUEUR_TITRE);
+  const titre = (texte || 'Photo').replace(/\s+/g, ' ');
+  const code = titre.charCodeAt(LONGUEUR_TITRE - 1);
+  // Never half an emoji: a cut after the first half of a surrogate pair steps back before it.
+  const fin = code >= 0xd800 && code <= 0xdbff ? LONGUEUR_TITRE - 1 : LONGUEUR_TITRE;
+  return titre.slice(0, fin);
 }
 
 export function envoyerSeul(texte: string): void {

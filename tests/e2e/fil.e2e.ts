@@ -127,6 +127,22 @@ test('a second toast replaces the first and keeps its own full duration', async 
   await expect(page.locator('#toast')).not.toHaveClass('vu');
 });
 
+test('without the clipboard, the older copy command is used, and its refusal is said', async ({ ouvrirApp, page }) => {
+  const c = conversation('c1', 'Copie', [
+    { role: 'moi', texte: 'Bonjour' },
+    { role: 'nivro', texte: 'Réponse' },
+  ]);
+  const copie = page.getByRole('button', { name: 'Copier' });
+  await ouvrirApp({ stockage: { convs: [c], courante: 'c1' } });
+  // A browser that refuses the clipboard, and then the copy command too.
+  await page.evaluate(() => {
+    navigator.clipboard.writeText = () => Promise.reject(new DOMException('refusé', 'NotAllowedError'));
+    document.execCommand = () => false;
+  });
+  await copie.tap();
+  await expect(page.locator('#toast')).toHaveText('Copie impossible');
+});
+
 test('the offline banner follows the browser', async ({ ouvrirApp, context }) => {
   const page = await ouvrirApp();
   await expect(page.locator('#horsligne')).toBeHidden();
