@@ -4,7 +4,7 @@ import { LS } from '../base/stockage.ts';
 import type { Conversation } from '../base/types.ts';
 import { type Cible, construireChaine, lireRelaisPc, servicesAvecCle } from './chaine.ts';
 import { estAnnulation, estReseau } from './erreurs.ts';
-import { cleDe, type IdFournisseur, nomCourt } from './fournisseurs.ts';
+import { cleDe, type IdFournisseur, nomCourt, offert } from './fournisseurs.ts';
 import { appelerCompatible, estRelaye, type SurTexte } from './transport.ts';
 
 export const STATUT_SUIVANT = 'Service occupé, Nivro en essaie un autre…';
@@ -21,7 +21,7 @@ function autoOff(): string[] {
 
 /** The keyed services the automatic mode tries first, in its order, from what is stored now. */
 export function servicesAvecCleStockes(): IdFournisseur[] {
-  return servicesAvecCle({ cles: cleDe, autoOff: autoOff() });
+  return servicesAvecCle({ cles: cleDe, autoOff: autoOff(), joignable: offert });
 }
 
 /** The services to try for this conversation, in order, from what is stored now. */
@@ -33,6 +33,7 @@ export function chaineAuto(conv: Conversation): Cible[] {
     jeton: S.jeton,
     relaisPc: lireRelaisPc({ fournisseurs: LS.get<unknown>('relaisPc', []) }) ?? [],
     photo: Boolean(dernierMoi?.image),
+    joignable: offert,
   });
 }
 

@@ -27,6 +27,8 @@ export interface EntreeChaine {
   relaisPc: readonly RelaisPc[];
   /** The last message of the user carries an image. */
   photo: boolean;
+  /** Whether the phone knows where to reach a service directly. */
+  joignable: (id: IdFournisseur) => boolean;
 }
 
 // The automatic mode's own order, not the catalogue's.
@@ -44,9 +46,9 @@ const GRATUITS_AVEC_CLE = [
 const GRATUITS_SANS_CLE = ['ovh', 'pollinations'] as const satisfies readonly IdFournisseur[];
 
 /** The keyed services that the chain tries first, in its order: those with a key and not switched off. */
-export function servicesAvecCle(entree: Pick<EntreeChaine, 'cles' | 'autoOff'>): IdFournisseur[] {
+export function servicesAvecCle(entree: Pick<EntreeChaine, 'cles' | 'autoOff' | 'joignable'>): IdFournisseur[] {
   const eteints = new Set(entree.autoOff);
-  return GRATUITS_AVEC_CLE.filter((id) => entree.cles(id) !== '' && !eteints.has(id));
+  return GRATUITS_AVEC_CLE.filter((id) => entree.cles(id) !== '' && !eteints.has(id) && entree.joignable(id));
 }
 
 function litImages(c: Cible): boolean {

@@ -90,9 +90,15 @@ export function clesFournisseur(id: IdFournisseur): string {
   return pageCles(id);
 }
 
+/** Whether the service can be offered: a service reached directly needs a known address. */
+export function offert(id: IdFournisseur): boolean {
+  return ligne(id).chemin === undefined || ligne(id).relais === true || urlFournisseur(id) !== '';
+}
+
+/** The service chosen in the settings; one that cannot be offered falls back to the automatic row. */
 export function fournActif(): IdFournisseur {
   const id = LS.get<unknown>('fourn', 'auto');
-  return estFournisseur(id) ? id : 'auto';
+  return estFournisseur(id) && offert(id) ? id : 'auto';
 }
 
 export function cleDe(id: string): string {

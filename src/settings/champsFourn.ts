@@ -5,7 +5,7 @@ import { REDESSIN } from '../base/redessin.ts';
 import { LS } from '../base/stockage.ts';
 import { servicesAvecCleStockes } from '../model/auto.ts';
 import { nettoyerCle } from '../model/cles.ts';
-import { clesFournisseur, estFournisseur, FOURNISSEURS, type IdFournisseur, ligne, nomCourt } from '../model/fournisseurs.ts';
+import { clesFournisseur, estFournisseur, FOURNISSEURS, type IdFournisseur, ligne, nomCourt, offert } from '../model/fournisseurs.ts';
 
 function choisi(): IdFournisseur {
   const v = el<HTMLSelectElement>('r-fourn').value;
@@ -56,7 +56,7 @@ export function majChampsFourn(): void {
 export function remplirListeFourn(actif: IdFournisseur): void {
   const liste = el<HTMLSelectElement>('r-fourn');
   liste.replaceChildren(
-    ...(Object.keys(FOURNISSEURS) as IdFournisseur[]).map((id) => {
+    ...(Object.keys(FOURNISSEURS) as IdFournisseur[]).filter(offert).map((id) => {
       const o = document.createElement('option');
       o.value = id;
       o.textContent = FOURNISSEURS[id].nom;

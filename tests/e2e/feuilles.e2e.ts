@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import type { Conversation } from '../../src/base/types.ts';
 import { expect, stockage, test } from './outils.ts';
 
@@ -218,4 +219,31 @@ test('"Ajouter une clé" opens the settings', async ({ ouvrirApp, page }) => {
   await page.getByRole('button', { name: 'Ajouter une clé' }).tap();
   await expect(page.locator('#f-reglages')).toHaveClass(/ouvert/);
   await expect(page.locator('#r-fourn')).toHaveValue('openai');
+});
+
+test.describe('a service whose address is unknown', () => {
+  const options = (page: Page) => page.locator('#r-fourn option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+
+  test('is not offered, and a stored choice of it falls back to Automatic', async ({ ouvrirApp, page }) => {
+    await page.addInitScript(() => {
+      delete (window as { NIVRO_HOTES?: Record<string, string> }).NIVRO_HOTES?.dunvale;
+    });
+    await ouvrirApp({ stockage: { fourn: 'dunvale', 'cle.dunvale': 'd' } });
+    await page.locator('#b-reglages').tap();
+    expect(await options(page)).not.toContain('dunvale');
+    await expect(page.locator('#r-fourn')).toHaveValue('auto');
+    await expect(page.locator('#r-lien')).toContainText('Ajoute une clé gratuite');
+  });
+
+  test('is offered with its key page once an address is set', async ({ ouvrirApp, page }) => {
+    await page.addInitScript(() => {
+      const hotes = (window as { NIVRO_HOTES?: Record<string, string> }).NIVRO_HOTES;
+      if (hotes) hotes['dunvale-cles'] = 'https://dunvale.example/cles';
+    });
+    await ouvrirApp({ stockage: { fourn: 'dunvale' } });
+    await page.locator('#b-reglages').tap();
+    expect(await options(page)).toContain('dunvale');
+    await expect(page.locator('#r-fourn')).toHaveValue('dunvale');
+    await expect(page.locator('#r-lien')).toHaveText("Une clé s'obtient sur dunvale.example.");
+  });
 });

@@ -21,6 +21,7 @@ describe('the active service', () => {
     ['an id the catalogue no longer holds', { fourn: 'ancien' }, 'auto'],
     ['a name inherited by every object', { fourn: 'constructor' }, 'auto'],
     ['not a text', { fourn: 3 }, 'auto'],
+    ['a service whose address is unknown', { fourn: 'dunvale' }, 'auto'],
   ])('%s', (_nom, entrees, attendu) => {
     stocker(entrees);
     expect(fournActif()).toBe(attendu);
@@ -58,7 +59,8 @@ describe('whether phone-alone mode can answer', () => {
       huggingface: false,
       together: false,
       cohere: false,
-      dunvale: false,
+      // No address is known: the choice falls back to the automatic row.
+      dunvale: true,
     };
     // A new row needs its answer written here.
     expect(Object.keys(pret).sort()).toEqual(Object.keys(FOURNISSEURS).sort());
