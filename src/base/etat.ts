@@ -24,6 +24,8 @@ export interface EtatPC {
   tampon: Record<string, unknown>[];
   essais: number;
   minuteur: ReturnType<typeof setTimeout> | null;
+  /** Runs from a stream error until the stream opens again; when it fires, the stream is given up. */
+  abandon: ReturnType<typeof setTimeout> | null;
   refus: Refus;
   photoEnAttente: { texte: string; image: string } | null;
 }
@@ -69,6 +71,7 @@ export function etatPcInitial(): EtatPC {
     tampon: [],
     essais: 0,
     minuteur: null,
+    abandon: null,
     refus: '',
     photoEnAttente: null,
   };

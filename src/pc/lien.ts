@@ -7,16 +7,14 @@ import { toast } from '../base/toast.ts';
 import type { Mode } from '../base/types.ts';
 import { majRelaisPc } from '../model/servicesPc.ts';
 import { api, Refus } from './api.ts';
-import { fermerFlux } from './connexion.ts';
+import { annulerAbandon, fermerFlux } from './connexion.ts';
 import { appliquer } from './evenements.ts';
 import { choisirMode, modeRetour, modeSecours } from './mode.ts';
-import { delaiReprise, type Instantane, lireInstantane, numeroEvenement } from './regles.ts';
+import { DELAI_ABANDON_FLUX_MS, delaiReprise, type Instantane, lireInstantane, numeroEvenement } from './regles.ts';
 
 export const DELAI_SONDE_PREMIER_MS = 15000;
 export const DELAI_SONDE_MS = 20000;
 export const DELAI_PC_PRESENT_MS = 1000;
-/** A browser retries a refused stream forever: two errors without an opening mean the PC is gone. */
-const ERREURS_AVANT_ABANDON = 2;
 
 function lireDonnee(texte: string): Record<string, unknown> | null {
   try {
@@ -60,9 +58,13 @@ export function connecterPC(): void {
   }
   const es = new EventSource(adresseMedia('evenements', {}));
   S.pc.es = es;
-  let erreurs = 0;
+  const abandonner = (): void => {
+    annulerAbandon();
+    es.close();
+    void fluxAbandonne();
+  };
   es.addEventListener('open', () => {
-    erreurs = 0;
+    if (S.pc.es === es) annulerAbandon();
   });
   es.addEventListener('bonjour', (e) => {
     if (S.pc.es !== es) return;
@@ -83,12 +85,11 @@ export function connecterPC(): void {
   });
   es.addEventListener('error', () => {
     if (S.pc.es !== es) return;
-    erreurs++;
-    if (es.readyState === EventSource.CLOSED || erreurs >= ERREURS_AVANT_ABANDON) {
-      es.close();
-      void fluxAbandonne();
+    if (es.readyState === EventSource.CLOSED) {
+      abandonner();
       return;
     }
+    S.pc.abandon ??= setTimeout(abandonner, DELAI_ABANDON_FLUX_MS);
     S.pc.etat = 'attente';
     REDESSIN.entete();
   });

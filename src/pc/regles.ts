@@ -6,6 +6,11 @@ export const REPRISE_BASE_MS = 1500;
 export const REPRISE_MAX_MS = 30000;
 export const REPRISE_PALIERS = 5;
 export const LONGUEUR_REFLEXION = 140;
+/**
+ * A browser retries a refused stream forever: a stream that has not opened again this long after
+ * an error is given up. Shorter cuts (a restart of the PC, a network drop) only show the link connecting.
+ */
+export const DELAI_ABANDON_FLUX_MS = 10_000;
 
 /** Wait before the next reconnection attempt, once `essais` has counted it: 3, 6, 12, 24, then 30 s. */
 export function delaiReprise(essais: number): number {

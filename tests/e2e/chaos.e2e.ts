@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { EvenementBrut } from '../../bridge/conversation.ts';
 import { enregistrerReglages } from '../../bridge/stockage.ts';
+import { DELAI_ABANDON_FLUX_MS } from '../../src/pc/regles.ts';
 import { hasard } from '../../tools/hasard.ts';
 import { relie, test } from './bureau.ts';
 import { expect, stockage } from './outils.ts';
@@ -274,6 +275,8 @@ test('the keys and switched-off services held by the PC reach the phone at start
   bureau.pont.reglages.autoOff = [];
   await enregistrerReglages(bureau.dossier, bureau.pont.reglages);
   await bureau.eteindre();
+  await expect(page.locator('#statut')).toHaveText('Connexion au PC…');
+  await page.clock.runFor(DELAI_ABANDON_FLUX_MS);
   await expect(page.locator('#m-seul')).toHaveClass(/actif/);
   expect(await clesDuTelephone(page)).toMatchObject({ gemini: 'g-2', mistral: 'm-1' });
   await bureau.rallumer();

@@ -1,3 +1,4 @@
+import { DELAI_ABANDON_FLUX_MS } from '../../src/pc/regles.ts';
 import { relie, test } from './bureau.ts';
 import { expect, stockage } from './outils.ts';
 
@@ -184,6 +185,8 @@ test('with the PC off the phone answers alone, and goes back to the PC when it i
   await ouvrirApp(relie(bureau.pont));
   await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
   await bureau.eteindre();
+  await expect(page.locator('#statut')).toHaveText('Connexion au PC…');
+  await page.clock.runFor(DELAI_ABANDON_FLUX_MS);
   await expect(page.locator('#toast')).toHaveText('PC éteint : Nivro répond depuis le téléphone.');
   await expect(page.locator('#m-seul')).toHaveClass(/actif/);
   await expect(page.locator('.vide h2')).toHaveText('Pose ta question');
@@ -203,6 +206,7 @@ test('choosing "Téléphone seul" during the fallback ends it for good', async (
   await ouvrirApp(relie(bureau.pont));
   await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
   await bureau.eteindre();
+  await page.clock.runFor(DELAI_ABANDON_FLUX_MS);
   await expect(page.locator('#m-seul')).toHaveClass(/actif/);
   await page.locator('#m-seul').tap();
   expect((await stockage(page)).mode).toBe('seul');
@@ -288,6 +292,7 @@ test('a phone reply running during the fallback holds back the return to the PC 
   await ouvrirApp(relie(bureau.pont));
   await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
   await bureau.eteindre();
+  await page.clock.runFor(DELAI_ABANDON_FLUX_MS);
   await expect(page.locator('#m-seul')).toHaveClass(/actif/);
   await page.locator('#texte').fill('Question pendant la panne');
   await page.locator('#b-envoi').tap();
@@ -372,4 +377,43 @@ test('an empty tap on the send button stops the PC only when the button shows th
   await envoi.tap();
   await expect(page.locator('#toast')).toHaveText('Arrêt demandé');
   expect(arrets).toHaveLength(1);
+});
+
+test('a PC restarting in 3 seconds only shows the link connecting: no fallback, no notice, no message lost', async ({
+  ouvrirApp,
+  bureau,
+  page,
+}) => {
+  await page.clock.install();
+  await ouvrirApp(relie(bureau.pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  bureau.pont.emettre({ type: 'message', role: 'nivro', texte: 'Avant' });
+  await expect(page.locator('#fil > .msg.nivro')).toHaveText(['Avant']);
+  await bureau.eteindre();
+  await expect(page.locator('#statut')).toHaveText('Connexion au PC…');
+  // Three seconds on the page's clock and on the browser's own, which paces its reconnections.
+  await page.clock.runFor(3_000);
+  await new Promise((fin) => setTimeout(fin, 3_000));
+  const pont = await bureau.rallumer();
+  pont.emettre({ type: 'message', role: 'nivro', texte: 'Après' });
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await expect(page.locator('#fil > .msg.nivro')).toHaveText(['Avant', 'Après']);
+  // The grace period is over, and nothing gives the stream up any more.
+  await page.clock.runFor(DELAI_ABANDON_FLUX_MS);
+  await expect(page.locator('#m-pc')).toHaveClass(/actif/);
+  await expect(page.locator('#toast')).not.toHaveClass('vu');
+});
+
+test('a PC that stays off is given up about 10 seconds after the stream broke', async ({ ouvrirApp, bureau, page }) => {
+  await page.clock.install();
+  await ouvrirApp(relie(bureau.pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await bureau.eteindre();
+  await expect(page.locator('#statut')).toHaveText('Connexion au PC…');
+  await page.clock.runFor(DELAI_ABANDON_FLUX_MS - 1_000);
+  await expect(page.locator('#m-pc')).toHaveClass(/actif/);
+  await expect(page.locator('#statut')).toHaveText('Connexion au PC…');
+  await page.clock.runFor(1_500);
+  await expect(page.locator('#toast')).toHaveText('PC éteint : Nivro répond depuis le téléphone.');
+  await expect(page.locator('#m-seul')).toHaveClass(/actif/);
 });
