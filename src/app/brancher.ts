@@ -6,6 +6,7 @@ import { brancherFil, descendre, enBas } from '../base/fil.ts';
 import { el } from '../base/page.ts';
 import { fermerVisio, telecharger, visioOuverte } from '../base/visio.ts';
 import { repondreAccord } from '../pc/commandes.ts';
+import { CROCHETS_PC } from '../pc/crochets.ts';
 import { basculerZoom, ecranVisibilite, fermerEcran, ouvrirEcran } from '../pc/ecran.ts';
 import { changerMode, reconnecter, sonderPC } from '../pc/lien.ts';
 import { envoyerMoodboard } from '../pc/moodboard.ts';
@@ -40,6 +41,7 @@ function sauverReponseEnCours(): void {
 }
 
 export function brancher(): void {
+  CROCHETS_PC.refuse = fermerEcran;
   el('m-pc').addEventListener('click', () => changerMode('pc'));
   el('m-seul').addEventListener('click', () => changerMode('seul'));
   el('b-convs').addEventListener('click', () => ouvrir('f-convs'));

@@ -11,6 +11,7 @@ import {
 } from '../base/pont.ts';
 import { REDESSIN } from '../base/redessin.ts';
 import { fermerFlux } from './connexion.ts';
+import { CROCHETS_PC } from './crochets.ts';
 
 /** The bridge refused this phone: "code" for a token it no longer knows, "bloque" while it blocks the phone. */
 export class Refus extends Error {
@@ -28,6 +29,7 @@ export interface ReponseApi<C extends CheminJson> {
 export function refuser(raison: 'code' | 'bloque'): void {
   S.pc.refus = raison;
   fermerFlux();
+  CROCHETS_PC.refuse?.();
   REDESSIN.tout();
 }
 

@@ -1,4 +1,4 @@
-// How the voice assistant follows the PC: it sets these, the PC link only calls them.
+// How the pieces above the PC link follow it (the voice assistant, the screen viewer): they set these, the link only calls them.
 import type { Message } from '../base/types.ts';
 
 export const CROCHETS_PC: {
@@ -10,4 +10,6 @@ export const CROCHETS_PC: {
   fin: (() => void) | null;
   /** The phone was just paired with a PC. */
   relie: (() => void) | null;
-} = { message: null, etape: null, fin: null, relie: null };
+  /** The bridge refused the token: whatever still shows the PC closes. */
+  refuse: (() => void) | null;
+} = { message: null, etape: null, fin: null, relie: null, refuse: null };

@@ -417,3 +417,16 @@ test('a PC that stays off is given up about 10 seconds after the stream broke', 
   await expect(page.locator('#toast')).toHaveText('PC éteint : Nivro répond depuis le téléphone.');
   await expect(page.locator('#m-seul')).toHaveClass(/actif/);
 });
+
+test('the screen viewer closes when the bridge refuses the token', async ({ ouvrirApp, bureau, page }) => {
+  const pont = bureau.pont;
+  await ouvrirApp(relie(pont));
+  await page.locator('#b-ecran').tap();
+  await expect(page.locator('#ecran-txt')).toHaveText('En direct');
+  pont.refuserJetons(true);
+  // A reload of the conversation meets the refusal.
+  pont.emettre({ type: 'conversation' });
+  await expect(page.locator('#ecran')).toBeHidden();
+  await expect(page.locator('#ecran-img')).not.toHaveAttribute('src');
+  await expect(page.locator('.vide h2')).toHaveText('Relie à nouveau ton PC');
+});
