@@ -7,12 +7,13 @@ export function jetonDuFragment(fragment: string): string | null {
   return MOTIF_JETON.exec(fragment)?.[1] ?? null;
 }
 
-/** The bridge's origin followed by "/", from the fragment's `p`; null when absent or unreadable. */
+/** The bridge's origin followed by "/", from the fragment's `p`; null when absent, unreadable or not http(s). */
 export function pontDuFragment(fragment: string): string | null {
   const brut = MOTIF_PONT.exec(fragment)?.[1];
   if (brut === undefined) return null;
   try {
-    return `${new URL(decodeURIComponent(brut)).origin}/`;
+    const url = new URL(decodeURIComponent(brut));
+    return url.protocol === 'http:' || url.protocol === 'https:' ? `${url.origin}/` : null;
   } catch {
     return null;
   }

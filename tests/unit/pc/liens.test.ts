@@ -20,6 +20,10 @@ describe('the pairing fragment of the page address', () => {
     ['#t=a&p=pas%20une%20adresse', null],
     ['#t=a&p=%E0%A4%A', null],
     ['#t=a', null],
+    ['#t=a&p=mailto%3Apc%40exemple.fr', null],
+    ['#t=a&p=javascript%3Aalert(1)', null],
+    ['#t=a&p=file%3A%2F%2F%2Fetc%2Fpasswd', null],
+    ['#t=a&p=data%3Atext%2Fhtml%2Cx', null],
   ])('%s gives the bridge %s', (fragment, pont) => {
     expect(pontDuFragment(fragment)).toBe(pont);
   });
