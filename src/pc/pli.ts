@@ -43,7 +43,9 @@ export function plierEvenement(
   const effets: Effet[] = [];
   switch (ev.type) {
     case 'message': {
-      const m: Message = { role: texte(ev.role), texte: texte(ev.texte) };
+      // Without a role as text it is no message record: a snapshot drops it too.
+      if (typeof ev.role !== 'string') return effets;
+      const m: Message = { role: ev.role, texte: texte(ev.texte) };
       const dernier = pc.messages.at(-1);
       // A replayed message equal to the last one was already in the snapshot.
       if (rattrapage && dernier && dernier.role === m.role && dernier.texte === m.texte) return effets;

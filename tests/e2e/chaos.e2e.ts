@@ -320,13 +320,11 @@ test('malformed events from the PC change nothing they should not, and the page 
   pont.emettre({ type: 'reflexion', texte: ['a', 'b'] });
   pont.emettre({ type: 'message', role: 'nivro', texte: 'Toujours là' });
 
-  // A message keeps whatever it has: an empty reply, and notes for a missing or odd role.
+  // A message keeps whatever it has (an empty reply), and one without a role as text is dropped, as in a snapshot.
   await expect(page.locator('#fil > .msg').last()).toHaveText('Toujours là');
   expect(await lireFil(page)).toEqual([
     { role: 'nivro', texte: 'Bonjour du PC', image: null },
     { role: 'nivro', texte: '', image: null },
-    { role: 'action', texte: 'sans rôle', image: null },
-    { role: 'action', texte: '', image: null },
     { role: 'nivro', texte: 'Toujours là', image: null },
   ]);
   // A step without a readable text still says the PC works.

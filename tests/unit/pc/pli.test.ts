@@ -64,9 +64,9 @@ const CAS: Record<string, Cas> = {
     apres: { messages: [nivro('B'), nivro('B')] },
     effets: [{ type: 'voixMessage', message: nivro('B') }, { type: 'bulle', message: nivro('B'), coller: false }, { type: 'bandeaux' }],
   },
-  'a message without text or role is kept with empty ones': {
+  'a message without a text is kept with an empty one, an empty role with it': {
     avant: { messages: [moi('A')] },
-    ev: { type: 'message' },
+    ev: { type: 'message', role: '' },
     apres: { messages: [moi('A'), { role: '', texte: '' }] },
     effets: [
       { type: 'voixMessage', message: { role: '', texte: '' } },
@@ -74,6 +74,12 @@ const CAS: Record<string, Cas> = {
       { type: 'bandeaux' },
     ],
   },
+  ...Object.fromEntries(
+    [
+      ['no role', { type: 'message', texte: 'sans rôle' }],
+      ['a role that is no text', { type: 'message', role: 5, texte: 'rôle nombre' }],
+    ].map(([nom, ev]) => [`a message with ${nom} is dropped, as a snapshot drops it`, { avant: { messages: [moi('A')] }, ev, effets: [] }]),
+  ),
   'the echoed request gets the photo sent with it': {
     avant: { messages: [nivro('A')], photoEnAttente: { texte: 'Regarde', image: 'data:image/jpeg;base64,AA' } },
     ev: { type: 'message', role: 'moi', texte: 'Regarde' },
