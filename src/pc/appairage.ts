@@ -7,7 +7,7 @@ import { LS } from '../base/stockage.ts';
 import { toast } from '../base/toast.ts';
 import { fermerFlux } from './connexion.ts';
 import { CROCHETS_PC } from './crochets.ts';
-import { reconnecter } from './lien.ts';
+import { arreterSecours, reconnecter } from './lien.ts';
 import { analyserLien, jetonDuFragment, pontDuFragment } from './liens.ts';
 import { modeRelie } from './mode.ts';
 
@@ -74,15 +74,18 @@ export function relierAvecLien(texte: string): boolean {
   return true;
 }
 
-/** Unpairs the phone: the mode stays as it was, and PC mode shows the pairing notice. */
+/**
+ * Unpairs the phone: the mode stays as it was, and PC mode shows the pairing notice. Nothing of the
+ * PC stays: its banners would post with no token, and a fallback's probe would knock with none.
+ */
 export function oublierPC(): void {
   S.jeton = '';
   LS.del('jeton');
   S.pont = '';
   LS.del('pont');
   fermerFlux();
-  S.pc.messages = [];
-  S.pc.etat = '';
+  arreterSecours();
+  Object.assign(S.pc, { messages: [], etat: '', etape: '', accord: '', question: '', options: [], occupe: false });
   fermerFeuilles();
   REDESSIN.tout();
 }

@@ -9,7 +9,7 @@ import { majRelaisPc } from '../model/servicesPc.ts';
 import { api, Refus } from './api.ts';
 import { annulerAbandon, fermerFlux } from './connexion.ts';
 import { appliquer } from './evenements.ts';
-import { choisirMode, modeRetour, modeSecours } from './mode.ts';
+import { choisirMode, modeRetour, modeSecours, quitterSecours } from './mode.ts';
 import { DELAI_ABANDON_FLUX_MS, delaiReprise, type Instantane, lireInstantane, numeroEvenement } from './regles.ts';
 
 export const DELAI_SONDE_PREMIER_MS = 15000;
@@ -185,6 +185,12 @@ export function reconnecter(siFerme = false): void {
 function annulerSonde(): void {
   if (S.sonde !== null) clearTimeout(S.sonde);
   S.sonde = null;
+}
+
+/** Ends a fallback without going back to the PC: the probe stops, phone-alone mode stays. */
+export function arreterSecours(): void {
+  annulerSonde();
+  quitterSecours();
 }
 
 /** The user's choice of mode: it ends a fallback, and opens or closes the stream. */

@@ -37,6 +37,11 @@ function modeStocke(): Mode | null {
   return v === 'pc' || v === 'seul' ? v : null;
 }
 
+/** Forgetting the PC during a fallback: phone-alone mode stays, without the fallback. */
+export function quitterSecours(): void {
+  S.secours = false;
+}
+
 /** At start-up, unless a pairing link chose it: the saved mode, else PC mode when paired. */
 export function modeDeDepart(): void {
   S.mode ??= modeStocke() ?? (S.jeton ? 'pc' : 'seul');

@@ -430,3 +430,42 @@ test('the screen viewer closes when the bridge refuses the token', async ({ ouvr
   await expect(page.locator('#ecran-img')).not.toHaveAttribute('src');
   await expect(page.locator('.vide h2')).toHaveText('Relie à nouveau ton PC');
 });
+
+test.describe('forgetting the PC leaves nothing of it', () => {
+  test('its banners go', async ({ ouvrirApp, bureau, page }) => {
+    const pont = bureau.pont;
+    await ouvrirApp(relie(pont));
+    await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+    pont.emettre({ type: 'etape', texte: 'Travail' });
+    pont.emettre({ type: 'accord', texte: 'Supprimer le fichier ?' });
+    await expect(page.locator('#accord')).toBeVisible();
+    await page.locator('#b-reglages').tap();
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Oublier ce PC' }).tap();
+    await expect(page.locator('.vide h2')).toHaveText('Relie ton PC');
+    for (const bandeau of ['#etape', '#accord', '#question']) await expect(page.locator(bandeau)).toBeHidden();
+    await expect(page.locator('#b-envoi')).not.toHaveClass(/stop/);
+  });
+
+  test('a fallback in progress ends: phone-alone mode stays and nothing probes the PC', async ({ ouvrirApp, bureau, page }) => {
+    await page.clock.install();
+    const sondes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/')) sondes.push(r.url());
+    });
+    await ouvrirApp(relie(bureau.pont));
+    await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+    await bureau.eteindre();
+    await page.clock.runFor(DELAI_ABANDON_FLUX_MS);
+    await expect(page.locator('#toast')).toHaveText('PC éteint : Nivro répond depuis le téléphone.');
+    await page.locator('#b-reglages').tap();
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Oublier ce PC' }).tap();
+    await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+    const avant = sondes.length;
+    await bureau.rallumer();
+    await page.clock.runFor(60_000);
+    expect(sondes.slice(avant)).toEqual([]);
+    await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+  });
+});
