@@ -5,6 +5,7 @@ import { fermerFeuilles } from '../base/feuilles.ts';
 import { brancherFil, descendre, enBas } from '../base/fil.ts';
 import { el } from '../base/page.ts';
 import { fermerVisio, telecharger, visioOuverte } from '../base/visio.ts';
+import { lireLien } from '../pc/appairage.ts';
 import { repondreAccord } from '../pc/commandes.ts';
 import { CROCHETS_PC } from '../pc/crochets.ts';
 import { basculerZoom, ecranVisibilite, fermerEcran, ouvrirEcran } from '../pc/ecran.ts';
@@ -82,6 +83,7 @@ export function brancher(): void {
   });
   window.addEventListener('offline', majHorsLigne);
   window.addEventListener('pagehide', sauverReponseEnCours);
+  window.addEventListener('hashchange', () => lireLien(false));
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && visioOuverte()) fermerVisio();
   });

@@ -15,7 +15,7 @@ export async function demarrer(): Promise<void> {
   // Credentials must be in memory before the state is read from storage.
   await chargerCoffre(coffre());
   construireEtat();
-  lireLien();
+  lireLien(true);
   void majRelaisPc();
   modeDeDepart();
   brancher();

@@ -47,18 +47,19 @@ function origineDe(pont: string | null): string {
 }
 
 /**
- * At start-up: a pairing link in the page's own address pairs the phone, then leaves the address bar.
- * A link that would replace another pairing asks first, while start-up goes on with the old one:
+ * A pairing link in the page's own address pairs the phone, then leaves the address bar: at
+ * start-up (`depart`), or when a link opened in a tab already showing the app changes its fragment.
+ * A link that would replace another pairing asks first, while the app goes on with the old one:
  * any page may open such a link, and the new bridge would get the phone's service keys.
  */
-export function lireLien(): void {
+export function lireLien(depart: boolean): void {
   const fragment = location.hash;
   const jeton = jetonDuFragment(fragment);
   if (!jeton) return;
   const pont = pontDuFragment(fragment);
   history.replaceState(history.state, '', location.pathname + location.search);
   if (!remplacerait(jeton, pont)) {
-    relier(jeton, pont, true);
+    relier(jeton, pont, depart);
     return;
   }
   void demander(`Relier ce téléphone à un autre PC (${origineDe(pont)}) ? L'ancien sera oublié.`, 'Relier', 'Annuler').then((oui) => {

@@ -196,3 +196,34 @@ test('a conversation stored with a date no calendar holds is listed and can be d
   await expect(rangees).toHaveCount(1);
   expect(((await stockage(page)).convs as { id: string }[]).map((c) => c.id)).toEqual(['b']);
 });
+
+test('a pairing link opened in a tab that already shows the app pairs too, and asks before replacing another', async ({
+  ouvrirApp,
+  bureau,
+  copies,
+  page,
+}) => {
+  const pont = bureau.pont;
+  await ouvrirApp();
+  const fragment = (jeton: string, p: string) => `#t=${jeton}&p=${encodeURIComponent(p)}`;
+  await page.evaluate(
+    (f) => {
+      location.hash = f;
+    },
+    fragment(pont.jeton, pont.url),
+  );
+  await expect(page.locator('#toast')).toHaveText('Téléphone relié au PC.');
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  expect(page.url()).toBe(copies.web.url);
+
+  await page.evaluate(
+    (f) => {
+      location.hash = f;
+    },
+    fragment('autreJeton', 'http://127.0.0.1:9/'),
+  );
+  await expect(page.locator('#dialogue')).toBeVisible();
+  await page.locator('#b-dialogue-non').tap();
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  expect(await stockage(page)).toMatchObject({ mode: 'pc', jeton: pont.jeton, pont: pont.url });
+});
