@@ -115,7 +115,9 @@ export async function resynchroniser(): Promise<void> {
   let instantane: Instantane | null = null;
   let echec: unknown = null;
   try {
-    instantane = lireInstantane((await api('conversation')).data, originePont());
+    const r = await api('conversation');
+    // Any other answer (a relay's error page) holds no conversation: the reload failed.
+    if (r.status === 200) instantane = lireInstantane(r.data, originePont());
   } catch (e) {
     echec = e;
   }

@@ -469,3 +469,27 @@ test.describe('forgetting the PC leaves nothing of it', () => {
     await expect(page.locator('#m-seul')).toHaveClass(/actif/);
   });
 });
+
+test('a snapshot answer that is not a success leaves the PC thread and title as they were', async ({ ouvrirApp, bureau, page }) => {
+  const pont = bureau.pont;
+  await ouvrirApp(relie(pont));
+  pont.emettre({ type: 'message', role: 'nivro', texte: 'Toujours là' });
+  await expect(page.locator('#fil > .msg.nivro')).toHaveText(['Toujours là']);
+  const titre = await page.locator('#titre').textContent();
+  let echecs = 0;
+  await page.route(/\/api\/conversation$/, (route) => {
+    echecs++;
+    return route.fulfill({
+      status: 502,
+      contentType: 'text/html',
+      headers: { 'access-control-allow-origin': '*' },
+      body: '<h1>Bad gateway</h1>',
+    });
+  });
+  pont.emettre({ type: 'conversation' });
+  await expect.poll(() => echecs).toBe(1);
+  // The answer's handling is a few tasks behind the request.
+  await page.waitForTimeout(300);
+  await expect(page.locator('#fil > .msg.nivro')).toHaveText(['Toujours là']);
+  await expect(page.locator('#titre')).toHaveText(titre ?? '');
+});
