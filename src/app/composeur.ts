@@ -19,8 +19,13 @@ export function majApercu(): void {
   const img = el<HTMLImageElement>('apercu-img');
   if (S.image) img.src = S.image;
   else img.removeAttribute('src');
-  el('b-mood').hidden = !S.jeton;
+  majMoodboard();
   rendreBandeaux();
+}
+
+/** The moodboard button goes with the pairing, which can change while a photo waits. */
+export function majMoodboard(): void {
+  el('b-mood').hidden = !S.jeton;
 }
 
 /** Stops the work under way: on the PC, or the reply being written on the phone. */

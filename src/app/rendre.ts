@@ -4,7 +4,7 @@ import { REDESSIN } from '../base/redessin.ts';
 import { pretSeul } from '../model/fournisseurs.ts';
 import { majHorsLigne, majLongue } from './avis.ts';
 import { rendreBandeaux } from './bandeaux.ts';
-import { majApercu } from './composeur.ts';
+import { majApercu, majMoodboard } from './composeur.ts';
 import { rendreEntete } from './entete.ts';
 
 /** Redraws every area of the screen from the state. */
@@ -12,6 +12,7 @@ export function rendre(): void {
   rendreEntete();
   rendreFil(pretSeul());
   rendreBandeaux();
+  majMoodboard();
   majLongue();
   majHorsLigne();
 }

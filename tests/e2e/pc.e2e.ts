@@ -493,3 +493,21 @@ test('a snapshot answer that is not a success leaves the PC thread and title as 
   await expect(page.locator('#fil > .msg.nivro')).toHaveText(['Toujours là']);
   await expect(page.locator('#titre')).toHaveText(titre ?? '');
 });
+
+test('the moodboard button follows pairing and forgetting while a photo waits', async ({ ouvrirApp, bureau, page }) => {
+  await ouvrirApp();
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mP4z8AAAAMBAQAY3Y2wAAAAAElFTkSuQmCC', 'base64');
+  await page.setInputFiles('#fichier', { name: 'point.png', mimeType: 'image/png', buffer: png });
+  await expect(page.locator('#apercu')).toBeVisible();
+  await expect(page.locator('#b-mood')).toBeHidden();
+  await page.locator('#b-reglages').tap();
+  await page.locator('#r-lien-pc').fill(bureau.pont.lienAppairage);
+  await page.locator('#b-relier').tap();
+  await expect(page.locator('#toast')).toHaveText('Téléphone relié au PC.');
+  await expect(page.locator('#b-mood')).toBeVisible();
+  await page.locator('#b-reglages').tap();
+  page.once('dialog', (d) => void d.accept());
+  await page.getByRole('button', { name: 'Oublier ce PC' }).tap();
+  await expect(page.locator('#apercu')).toBeVisible();
+  await expect(page.locator('#b-mood')).toBeHidden();
+});
