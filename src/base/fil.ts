@@ -3,7 +3,7 @@ import { ajuster } from './ajuster.ts';
 import { convCourante } from './convsSeul.ts';
 import { echapper } from './echapper.ts';
 import { S } from './etat.ts';
-import { icone } from './icones.ts';
+import { EMBLEME, icone } from './icones.ts';
 import { BlocsEnCours, markdown } from './markdown.ts';
 import { blocTexte, el } from './page.ts';
 import { copier } from './pressePapier.ts';
@@ -99,7 +99,7 @@ export function vide(titre: string, texte: string, idees?: readonly string[], bo
   const v = document.createElement('div');
   v.className = 'vide';
   // The notices' texts are the app's own, so the paragraph may hold markup.
-  v.innerHTML = `<img src="icone-192.png" alt="" width="72" height="72"><h2>${echapper(titre)}</h2><p>${texte}</p>`;
+  v.innerHTML = `${EMBLEME}<h2>${echapper(titre)}</h2><p>${texte}</p>`;
   if (bouton) {
     const [libelle, action] = bouton;
     const btn = document.createElement('button');

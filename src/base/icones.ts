@@ -9,6 +9,19 @@ const TRACES = {
 
 export type NomIcone = keyof typeof TRACES;
 
+/**
+ * The app's mark, drawn in the page: a notice must show it with the PC off or the network gone.
+ * Its gradient's id is unique, since one thread shows one notice at a time.
+ */
+export const EMBLEME =
+  '<svg class="embleme" viewBox="96 88 336 336" width="72" height="72" aria-hidden="true">' +
+  '<defs><radialGradient id="embleme-orbe" cx="36%" cy="30%" r="80%"><stop offset="0" stop-color="#D8CCFF"/>' +
+  '<stop offset=".22" stop-color="#A07BFF"/><stop offset=".55" stop-color="#6D4AF0"/><stop offset=".85" stop-color="#3F2DB8"/>' +
+  '<stop offset="1" stop-color="#2A1E7A"/></radialGradient></defs>' +
+  '<path d="M264 104a144 144 0 1 1-92 254.8l-44 25.2 18-53.4A144 144 0 0 1 264 104z" fill="url(#embleme-orbe)"/>' +
+  '<path d="M200 232v32M232 210v76M264 184v128M296 210v76M328 232v32" stroke="#F4F0FF" stroke-width="17" stroke-linecap="round"/>' +
+  '</svg>';
+
 export function icone(nom: NomIcone): string {
   return `<svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${TRACES[nom]}</svg>`;
 }

@@ -252,3 +252,32 @@ test.describe('the end of the thread stays in view', () => {
     expect(await page.locator('#main').evaluate((m) => m.scrollTop)).toBe(0);
   });
 });
+
+test("the empty state's mark is part of the page, and a long notice wraps instead of being cut", async ({ ouvrirApp, page }) => {
+  const images: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'image') images.push(r.url());
+  });
+  await ouvrirApp();
+  await expect(page.locator('.vide .embleme')).toBeVisible();
+  await expect(page.locator('.vide img')).toHaveCount(0);
+  expect(images).toEqual([]);
+
+  await page.evaluate(() => {
+    const t = document.getElementById('toast')!;
+    t.textContent = 'PC éteint : Nivro répond depuis le téléphone. Et une phrase de plus pour aller à la ligne.';
+    t.classList.add('vu');
+  });
+  const mesure = await page.locator('#toast').evaluate((t) => ({
+    lignes: (() => {
+      const s = getComputedStyle(t);
+      const texte = t.clientHeight - Number.parseFloat(s.paddingTop) - Number.parseFloat(s.paddingBottom);
+      return Math.round(texte / Number.parseFloat(s.lineHeight));
+    })(),
+    deborde: t.scrollWidth > t.clientWidth,
+    largeur: t.getBoundingClientRect().width,
+  }));
+  expect(mesure.deborde).toBe(false);
+  expect(mesure.lignes).toBeGreaterThanOrEqual(2);
+  expect(mesure.largeur).toBeLessThanOrEqual(390 - 32);
+});
