@@ -1,10 +1,11 @@
 // The wiring of every control and page-wide listener.
 import { sauverConvs } from '../base/convsSeul.ts';
+import { fermerDessus, surRetour } from '../base/couches.ts';
 import { S } from '../base/etat.ts';
-import { fermerFeuilles } from '../base/feuilles.ts';
+import { brancherGlissement, fermerFeuilles } from '../base/feuilles.ts';
 import { brancherFil, descendre, enBas } from '../base/fil.ts';
 import { el } from '../base/page.ts';
-import { fermerVisio, telecharger, visioOuverte } from '../base/visio.ts';
+import { fermerVisio, telecharger } from '../base/visio.ts';
 import { lireLien } from '../pc/appairage.ts';
 import { repondreAccord } from '../pc/commandes.ts';
 import { CROCHETS_PC } from '../pc/crochets.ts';
@@ -85,7 +86,10 @@ export function brancher(): void {
   window.addEventListener('pagehide', sauverReponseEnCours);
   window.addEventListener('hashchange', () => lireLien(false));
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && visioOuverte()) fermerVisio();
+    // The app's own question answers Escape itself.
+    if (e.key === 'Escape' && !el<HTMLDialogElement>('dialogue').open && fermerDessus()) e.preventDefault();
   });
+  window.addEventListener('popstate', surRetour);
+  brancherGlissement();
   suivreViewport();
 }

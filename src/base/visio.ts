@@ -1,4 +1,5 @@
 // The full-screen image viewer and saving its picture.
+import { coucheFermee, coucheOuverte } from './couches.ts';
 import { extensionImage, imageAcceptee } from './images.ts';
 import { el } from './page.ts';
 import { originePont } from './pont.ts';
@@ -16,15 +17,13 @@ export function imageCliquable(src: string, alt: string): HTMLImageElement {
 export function ouvrirVisio(src: string): void {
   el<HTMLImageElement>('visio-img').src = src;
   el('visio').hidden = false;
+  coucheOuverte('visio', fermerVisio);
 }
 
 export function fermerVisio(): void {
   el('visio').hidden = true;
   el<HTMLImageElement>('visio-img').removeAttribute('src');
-}
-
-export function visioOuverte(): boolean {
-  return !el('visio').hidden;
+  coucheFermee('visio');
 }
 
 /**

@@ -1,4 +1,5 @@
 // The live picture of the PC screen: the stream, still images when it fails, zoom and visibility.
+import { coucheFermee, coucheOuverte } from '../base/couches.ts';
 import { el } from '../base/page.ts';
 import { adresseMedia } from '../base/pont.ts';
 import { api, Refus } from './api.ts';
@@ -82,6 +83,7 @@ async function reessayer(): Promise<void> {
 export function ouvrirEcran(): void {
   ECRAN.ouvert = true;
   el('ecran').hidden = false;
+  coucheOuverte('ecran', fermerEcran);
   el('ecran-txt').textContent = "Chargement de l'écran…";
   chargerEcran();
 }
@@ -95,6 +97,7 @@ export function fermerEcran(): void {
   img.onerror = null;
   // Without a source the browser ends the live stream.
   img.removeAttribute('src');
+  coucheFermee('ecran');
 }
 
 export function basculerZoom(): void {

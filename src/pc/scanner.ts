@@ -1,5 +1,6 @@
 // The camera QR scanner: the platform's barcode detector, else a decoder loaded on demand.
 import adresseJsqr from 'jsqr/dist/jsQR.js?url';
+import { coucheFermee, coucheOuverte } from '../base/couches.ts';
 import { el } from '../base/page.ts';
 import { toast } from '../base/toast.ts';
 import { vibrer } from '../base/vibration.ts';
@@ -67,6 +68,7 @@ export function fermerScan(): void {
   SCAN.flux = null;
   el('scan').hidden = true;
   el<HTMLVideoElement>('scan-video').srcObject = null;
+  coucheFermee('scan');
 }
 
 /** Opens the camera and hands the text of the first QR code read to `surCode`; nothing when closed without one. */
@@ -89,6 +91,7 @@ export async function scannerQR(surCode: (texte: string) => void): Promise<void>
   const video = el<HTMLVideoElement>('scan-video');
   video.srcObject = flux;
   el('scan').hidden = false;
+  coucheOuverte('scan', fermerScan);
   video.play().catch(() => {
     // Some browsers refuse to start playing; the frames still arrive once it does.
   });

@@ -247,3 +247,73 @@ test.describe('a service whose address is unknown', () => {
     await expect(page.locator('#r-lien')).toHaveText("Une clé s'obtient sur dunvale.example.");
   });
 });
+
+test.describe('layers close the way phones close them', () => {
+  // A 48-pixel square, large enough to be tapped.
+  const PHOTO =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAIAAADYYG7QAAAAO0lEQVR42u3OQQ0AAAgEoItjCPunMIwtnA82ApCpfiVCQkJCQkJCQkJCQkJCQkJCQkJCQkJCQkJCQncWsfRApm4qFasAAAAASUVORK5CYII=';
+  const couches: {
+    nom: string;
+    ouvrir: (page: Page) => Promise<void>;
+    ouverte: (page: Page) => ReturnType<Page['locator']>;
+    classe?: RegExp;
+  }[] = [
+    { nom: 'the conversations sheet', ouvrir: (p) => p.locator('#b-convs').tap(), ouverte: (p) => p.locator('#f-convs'), classe: /ouvert/ },
+    {
+      nom: 'the settings sheet',
+      ouvrir: (p) => p.locator('#b-reglages').tap(),
+      ouverte: (p) => p.locator('#f-reglages'),
+      classe: /ouvert/,
+    },
+    { nom: 'the image viewer', ouvrir: (p) => p.getByRole('img', { name: 'Photo' }).tap(), ouverte: (p) => p.locator('#visio') },
+  ];
+  for (const c of couches) {
+    test(`${c.nom}: Escape, then the back gesture`, async ({ ouvrirApp, page }) => {
+      const conv = { id: 'c1', titre: 'Photo', t: Date.UTC(2026, 2, 1), messages: [{ role: 'moi', texte: '', image: PHOTO }] };
+      await ouvrirApp({ stockage: { convs: [conv], courante: 'c1' } });
+      const ouverte = async (oui: boolean) => {
+        const l = c.ouverte(page);
+        if (c.classe && oui) await expect(l).toHaveClass(c.classe);
+        else if (c.classe) await expect(l).not.toHaveClass(c.classe);
+        else if (oui) await expect(l).toBeVisible();
+        else await expect(l).toBeHidden();
+      };
+      const longueur = await page.evaluate(() => history.length);
+      await c.ouvrir(page);
+      await ouverte(true);
+      await page.keyboard.press('Escape');
+      await ouverte(false);
+      await c.ouvrir(page);
+      await ouverte(true);
+      await page.evaluate(() => history.back());
+      await ouverte(false);
+      // The app stays on its page, with one history entry per open layer at most.
+      expect(new URL(page.url()).hash).toBe('');
+      expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(longueur + 2);
+    });
+  }
+
+  test('a sheet dragged down by its grip closes; a short drag springs it back', async ({ ouvrirApp, page }) => {
+    await ouvrirApp();
+    const cdp = await page.context().newCDPSession(page);
+    const glisser = async (distance: number) => {
+      const boite = (await page.locator('#f-reglages .poignee').boundingBox())!;
+      const x = boite.x + boite.width / 2;
+      const y = boite.y + boite.height / 2;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let pas = 1; pas <= 5; pas++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * pas) / 5 }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await page.locator('#b-reglages').tap();
+    await expect(page.locator('#f-reglages')).toHaveClass(/ouvert/);
+    await page.waitForTimeout(350);
+    await glisser(30);
+    await expect(page.locator('#f-reglages')).toHaveClass(/ouvert/);
+    await expect(page.locator('#f-reglages')).toHaveAttribute('style', /transform: ;|^$|transition: ;/);
+    await glisser(250);
+    await expect(page.locator('#f-reglages')).not.toHaveClass(/ouvert/);
+    await expect(page.locator('#voile')).not.toHaveClass(/ouvert/);
+  });
+});

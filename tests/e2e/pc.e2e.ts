@@ -511,3 +511,14 @@ test('the moodboard button follows pairing and forgetting while a photo waits', 
   await expect(page.locator('#apercu')).toBeVisible();
   await expect(page.locator('#b-mood')).toBeHidden();
 });
+
+test('the screen viewer closes with Escape and with the back gesture, and its stream stops', async ({ ouvrirApp, bureau, page }) => {
+  await ouvrirApp(relie(bureau.pont));
+  for (const fermer of [() => page.keyboard.press('Escape'), () => page.evaluate(() => history.back())]) {
+    await page.locator('#b-ecran').tap();
+    await expect(page.locator('#ecran-txt')).toHaveText('En direct');
+    await fermer();
+    await expect(page.locator('#ecran')).toBeHidden();
+    await expect(page.locator('#ecran-img')).not.toHaveAttribute('src');
+  }
+});

@@ -169,3 +169,26 @@ test('closing the scanner stops the camera and the decoding', async ({ telephone
   expect(await stockage(page)).toEqual(avant);
   verifierJsqr(t, copies.web.url);
 });
+
+test('back closes the scanner and then the sheet under it; Escape and its own button close only the scanner', async ({ telephone }) => {
+  const { page } = await telephone(null);
+  const reglages = page.locator('#f-reglages');
+  for (const fermer of [() => page.keyboard.press('Escape'), () => page.locator('#b-fermer-scan').tap()]) {
+    await ouvrirScanner(page);
+    await expect(page.locator('#scan')).toBeVisible();
+    await fermer();
+    await expect(page.locator('#scan')).toBeHidden();
+    // The scanner's history entry went with it: the sheet stays.
+    await page.waitForTimeout(100);
+    await expect(reglages).toHaveClass(/ouvert/);
+    await page.evaluate(() => history.back());
+    await expect(reglages).not.toHaveClass(/ouvert/);
+  }
+  await ouvrirScanner(page);
+  await expect(page.locator('#scan')).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(page.locator('#scan')).toBeHidden();
+  await expect(reglages).toHaveClass(/ouvert/);
+  await page.evaluate(() => history.back());
+  await expect(reglages).not.toHaveClass(/ouvert/);
+});
