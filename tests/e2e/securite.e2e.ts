@@ -1,7 +1,9 @@
 import { relie, test } from './bureau.ts';
 import { expect, stockage } from './outils.ts';
 
-const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mP4z8AAAAMBAQAY3Y2wAAAAAElFTkSuQmCC';
+/** A 48-pixel square: large enough to be tapped rather than the controls around it. */
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAIAAADYYG7QAAAAO0lEQVR42u3OQQ0AAAgEoItjCPunMIwtnA82ApCpfiVCQkJCQkJCQkJCQkJCQkJCQkJCQkJCQkJCQncWsfRApm4qFasAAAAASUVORK5CYII=';
 
 type FenetrePiegee = Window & { __pirate?: string[] };
 
@@ -61,6 +63,7 @@ test('pictures that could run script, navigate or load from elsewhere are left o
 
   // Saving the accepted picture downloads a copy and leaves the app where it is.
   await page.locator('#fil img').tap();
+  await expect(page.locator('#visio')).toBeVisible();
   const telechargement = page.waitForEvent('download');
   await page.locator('#b-telecharger').tap();
   expect((await telechargement).suggestedFilename()).toMatch(/^nivro-\d+\.png$/);
