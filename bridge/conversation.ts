@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { FichierDiffere, lireFichierJson } from './persistance.ts';
+import { horsDuTas } from './memoire.ts';
+import { ecrireDurableSync, FichierDiffere, lireFichierJson, octetsJson } from './persistance.ts';
 
 export interface MessagePc {
   /** "moi", "nivro", "action" or "erreur". */
@@ -54,7 +55,16 @@ const ACCORD_PAR_DEFAUT = 'Nivro demande ton accord.';
 const QUESTION_PAR_DEFAUT = 'Nivro a une question.';
 /** Enough for a test to look back at a whole demo run; older records are only in the ids. */
 const EVENEMENTS_GARDES = 1000;
+const MO = 1024 * 1024;
+/** Sizes are string lengths: exact bytes for data URLs, which are ASCII, and near enough for text. */
+export const EVENEMENTS_MAX_OCTETS = 16 * MO;
+export const MESSAGES_GARDES = 200;
+export const PHOTOS_MAX_OCTETS = 64 * MO;
+export const TEXTES_MAX_OCTETS = 16 * MO;
+/** Ids are reserved this many at a time, the reservation written to disk before any of them is handed out. */
+export const BLOC_NUMEROS = 1000;
 const FICHIER = 'conversation.json';
+const FICHIER_NUMEROS = 'numeros.json';
 
 export function nouvelleConversation(): ConversationPc {
   return { titre: TITRE_NOUVELLE, messages: [], occupe: false, accord: '', question: '', options: [], multiple: false };
@@ -89,6 +99,33 @@ export function lireConversation(v: unknown): ConversationPc {
     options: textes(r.options),
     multiple: r.multiple === true,
   };
+}
+
+/**
+ * Keeps the conversation within what every stream opening and every write of the file can carry: the latest
+ * 200 messages and 16 MB of their text, and of their photos 64 MB, the oldest messages' photos stripped first.
+ */
+export function borner(c: ConversationPc): void {
+  let textes = 0;
+  let debut = c.messages.length;
+  while (debut > 0 && c.messages.length - debut < MESSAGES_GARDES) {
+    textes += c.messages[debut - 1]!.texte.length;
+    if (textes > TEXTES_MAX_OCTETS) break;
+    debut -= 1;
+  }
+  if (debut > 0) c.messages.splice(0, debut);
+  let photos = 0;
+  for (const m of c.messages) photos += m.image?.length ?? 0;
+  for (const m of c.messages) {
+    if (photos <= PHOTOS_MAX_OCTETS) break;
+    if (m.image === undefined) continue;
+    photos -= m.image.length;
+    delete m.image;
+  }
+}
+
+function entierPositif(v: unknown): number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0;
 }
 
 /** The title a request gives: its text on one line, cut to 40 characters (whole code points). */
@@ -142,16 +179,33 @@ export function appliquer(c: ConversationPc, ev: EvenementBrut, annexe: Annexe =
   }
 }
 
-type Abonne = (id: number, ev: EvenementBrut) => void;
+type Abonne = (id: number, ev: EvenementBrut, json: string) => void;
+
+interface Garde {
+  numerote: EvenementNumerote;
+  taille: number;
+}
 
 /**
  * The open conversation and its numbered events. Every change is an event: `emettre` numbers it,
  * folds it in, hands it to every open stream and marks the file to be written.
+ *
+ * The file is written at most every 250 ms, so a crash loses the last changes; the ids must never go back
+ * though, since a phone that reconnects trusts them. So ids are handed out from a reservation kept in its own
+ * small file, written to disk before the first id of each block is used: a restart after a crash goes on
+ * above the reservation, skipping the ids it can't know about.
  */
 export class Journal {
-  private readonly recents: EvenementNumerote[] = [];
+  private readonly recents: Garde[] = [];
+  private tailleRecents = 0;
   private readonly abonnes = new Set<Abonne>();
   private readonly fichier: FichierDiffere;
+  private readonly fichierNumeros: string;
+  /** Ids up to this one may have been handed out: the file says so. */
+  private reserve: number;
+  private clos = false;
+  private changements = 0;
+  private serialisee: { changements: number; octets: Buffer } | null = null;
 
   private constructor(
     dossier: string,
@@ -159,14 +213,18 @@ export class Journal {
     private id: number,
   ) {
     this.fichier = new FichierDiffere(join(dossier, FICHIER), () => ({ dernierId: this.id, conversation: this.courante }));
+    this.fichierNumeros = join(dossier, FICHIER_NUMEROS);
+    this.reserve = id;
   }
 
   /** The conversation and last id kept in the state folder; a PC that restarts is no longer working, so any work left open ends. */
   static async ouvrir(dossier: string): Promise<Journal> {
-    const lu = await lireFichierJson(join(dossier, FICHIER));
+    const [lu, numeros] = await Promise.all([lireFichierJson(join(dossier, FICHIER)), lireFichierJson(join(dossier, FICHIER_NUMEROS))]);
     const r = lu !== null && typeof lu === 'object' ? (lu as Record<string, unknown>) : {};
-    const id = typeof r.dernierId === 'number' && Number.isSafeInteger(r.dernierId) && r.dernierId > 0 ? r.dernierId : 0;
-    const journal = new Journal(dossier, lireConversation(r.conversation), id);
+    const reserve = numeros !== null && typeof numeros === 'object' ? (numeros as Record<string, unknown>).reserve : undefined;
+    const conversation = lireConversation(r.conversation);
+    borner(conversation);
+    const journal = new Journal(dossier, conversation, Math.max(entierPositif(r.dernierId), entierPositif(reserve)));
     const c = journal.courante;
     if (c.occupe || c.accord || c.question) journal.emettre({ type: 'fin' });
     return journal;
@@ -181,26 +239,44 @@ export class Journal {
     return this.courante;
   }
 
+  /** The conversation as JSON, made once per change however many streams open. */
+  json(): Buffer {
+    if (this.serialisee?.changements !== this.changements) {
+      this.serialisee = { changements: this.changements, octets: octetsJson(this.courante) };
+    }
+    return this.serialisee.octets;
+  }
+
   emettre(ev: EvenementPc, annexe: Annexe = {}): number {
     return this.emettreBrut(ev, annexe);
   }
 
   /** Any record, as a test may push it. */
   emettreBrut(ev: EvenementBrut, annexe: Annexe = {}): number {
+    // Once closed, the folder may be gone and no stream listens: later ids stay in memory.
+    if (this.id >= this.reserve && !this.clos) this.reserver(this.id + BLOC_NUMEROS);
     this.id += 1;
     const numerote = { id: this.id, ev };
+    const messages = this.courante.messages.length;
     appliquer(this.courante, ev, annexe);
-    this.recents.push(numerote);
-    if (this.recents.length > EVENEMENTS_GARDES) this.recents.shift();
-    this.fichier.marquer();
-    for (const abonne of this.abonnes) abonne(numerote.id, ev);
+    const nouveau = this.courante.messages.length > messages ? this.courante.messages.at(-1) : undefined;
+    if (nouveau) {
+      nouveau.texte = horsDuTas(nouveau.texte);
+      if (nouveau.image) nouveau.image = horsDuTas(nouveau.image);
+    }
+    borner(this.courante);
+    this.changer();
+    // `undefined` for a record whose toJSON gives nothing: the wire then carries that word, as it always did.
+    const json = String(JSON.stringify(ev));
+    this.garder(numerote, json.length);
+    for (const abonne of this.abonnes) abonne(numerote.id, ev, json);
     return numerote.id;
   }
 
   /** The phone hides its consent banner itself when it answers, and the PC sends nothing for it: the one change without an event. */
   effacerAccord(): void {
     this.courante.accord = '';
-    this.fichier.marquer();
+    this.changer();
   }
 
   abonner(abonne: Abonne): () => void {
@@ -208,12 +284,46 @@ export class Journal {
     return () => this.abonnes.delete(abonne);
   }
 
+  /** The latest events, 1000 and 16 MB at most. */
   evenements(): readonly EvenementNumerote[] {
-    return [...this.recents];
+    return this.recents.map((g) => g.numerote);
   }
 
-  fermer(): Promise<void> {
+  async fermer(): Promise<void> {
+    this.clos = true;
     this.abonnes.clear();
-    return this.fichier.fermer();
+    // With the last id in a file written whole, the next start goes on right after it instead of above the reservation.
+    if ((await this.fichier.fermer()) && this.reserve > this.id) {
+      try {
+        ecrireDurableSync(this.fichierNumeros, `${JSON.stringify({ reserve: this.id })}\n`);
+      } catch (e) {
+        console.error(`Pont : écriture de ${this.fichierNumeros} impossible :`, e instanceof Error ? e.message : e);
+      }
+    }
+  }
+
+  private reserver(reserve: number): void {
+    try {
+      ecrireDurableSync(this.fichierNumeros, `${JSON.stringify({ reserve })}\n`);
+    } catch (e) {
+      // Handing out ids the disk doesn't know of would let them come back after a crash: no event rather than a false one.
+      throw new Error(
+        `Pont : numéros d'événements impossibles à réserver dans ${this.fichierNumeros} : ${e instanceof Error ? e.message : e}`,
+      );
+    }
+    this.reserve = reserve;
+  }
+
+  private changer(): void {
+    this.changements += 1;
+    this.fichier.marquer();
+  }
+
+  private garder(numerote: EvenementNumerote, taille: number): void {
+    this.recents.push({ numerote, taille });
+    this.tailleRecents += taille;
+    while (this.recents.length > EVENEMENTS_GARDES || this.tailleRecents > EVENEMENTS_MAX_OCTETS) {
+      this.tailleRecents -= this.recents.shift()!.taille;
+    }
   }
 }

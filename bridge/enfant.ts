@@ -24,10 +24,14 @@ export interface PontEnfant {
   url: string;
   jeton: string;
   lienAppairage: string;
+  /** The process's id, to watch its memory. */
+  pid: number;
   /** Everything printed so far, both streams. */
   sortie(): string;
   /** SIGTERM, as Ctrl-C would (the state folder is written), then SIGKILL if it lingers. */
   arreter(): Promise<void>;
+  /** SIGKILL at once, as a crash: nothing is written on the way out. */
+  tuer(): Promise<void>;
 }
 
 function fini(enfant: ChildProcess): boolean {
@@ -57,6 +61,12 @@ export function demarrerPontEnfant(o: OptionsPontEnfant): Promise<PontEnfant> {
     clearTimeout(lent);
   };
 
+  const tuer = async (): Promise<void> => {
+    if (fini(enfant)) return;
+    enfant.kill('SIGKILL');
+    await fin;
+  };
+
   return new Promise((ok, ko) => {
     let resolu = false;
     const echec = (raison: string): void => {
@@ -72,7 +82,7 @@ export function demarrerPontEnfant(o: OptionsPontEnfant): Promise<PontEnfant> {
       if (!m) return;
       resolu = true;
       clearTimeout(delai);
-      ok({ url: m[1]!, jeton: m[2]!, lienAppairage: `${m[1]}#t=${m[2]}`, sortie: () => sortie, arreter });
+      ok({ url: m[1]!, jeton: m[2]!, lienAppairage: `${m[1]}#t=${m[2]}`, pid: enfant.pid!, sortie: () => sortie, arreter, tuer });
     });
     enfant.stderr.on('data', (m: Buffer) => {
       sortie += m.toString('utf8');

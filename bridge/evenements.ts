@@ -5,10 +5,12 @@ import type { Silence } from './silence.ts';
 /** How long the phone's browser waits, by default, before it reopens a dropped stream. */
 export const RETRY_MS = 1000;
 export const PING_MS = 15_000;
+/** Unsent data past which a stream is closed: its phone stopped reading, or the event is too big to wait for. */
+export const TAMPON_MAX_OCTETS = 8 * 1024 * 1024;
 
 interface Instantane {
   id: number;
-  json: string;
+  json: Buffer;
 }
 
 /**
@@ -16,10 +18,13 @@ interface Instantane {
  * last event applied, and takes the snapshot that `conversation` answers in the same tick: every event up to
  * that id is in it, every later one is not and reaches the stream. A "conversation" event takes one too,
  * since the phone reloads on it as well.
+ *
+ * A stream whose unsent data passes 8 MB is closed rather than held in memory: its phone reconnects and catches
+ * up through the snapshot, as after any cut.
  */
 export class Diffusion {
   private readonly fermetures = new Set<() => void>();
-  private readonly auditeurs = new Set<(texte: string) => void>();
+  private readonly auditeurs = new Set<(octets: Buffer | string) => void>();
   private instantane: Instantane;
   private readonly desabonner: () => void;
 
@@ -29,11 +34,11 @@ export class Diffusion {
     private readonly retryMs = RETRY_MS,
   ) {
     this.instantane = this.photographier();
-    this.desabonner = journal.abonner((id, ev) => this.surEvenement(id, ev));
+    this.desabonner = journal.abonner((id, ev, json) => this.surEvenement(id, ev, json));
   }
 
-  /** What `GET conversation` answers, already as JSON. */
-  conversation(): string {
+  /** What `GET conversation` answers, already as JSON; every answer shares these bytes. */
+  conversation(): Buffer {
     return this.instantane.json;
   }
 
@@ -45,14 +50,42 @@ export class Diffusion {
       'x-accel-buffering': 'no',
     });
     this.instantane = this.photographier();
-    const retenu: string[] = [];
-    const ecrire = (texte: string): void => {
-      if (this.silence.actif) retenu.push(texte);
-      else res.write(texte);
+    let retenu: Array<Buffer | string> = [];
+    let tailleRetenue = 0;
+    // Held past the limit while frozen: a frozen PC closes nothing, so the stream is cut when it thaws.
+    let aCouper = false;
+    const couper = (): void => {
+      fermer();
+      res.destroy();
+    };
+    const envoyer = (octets: Buffer | string): void => {
+      res.write(octets);
+      if (res.writableLength > TAMPON_MAX_OCTETS) couper();
+    };
+    const ecrire = (octets: Buffer | string): void => {
+      if (!this.silence.actif) {
+        envoyer(octets);
+        return;
+      }
+      if (aCouper) return;
+      tailleRetenue += octets.length;
+      if (tailleRetenue > TAMPON_MAX_OCTETS) {
+        aCouper = true;
+        retenu = [];
+      } else {
+        retenu.push(octets);
+      }
     };
     this.auditeurs.add(ecrire);
     const finReprise = this.silence.surReprise(() => {
-      if (retenu.length) res.write(retenu.splice(0).join(''));
+      if (aCouper) {
+        couper();
+        return;
+      }
+      const tenus = retenu;
+      retenu = [];
+      tailleRetenue = 0;
+      if (tenus.length) envoyer(Buffer.concat(tenus.map((o) => (typeof o === 'string' ? Buffer.from(o) : o))));
     });
     // Pings are not held: a frozen PC sends nothing, and a thawed one has no use for old ones.
     const ping = setInterval(() => {
@@ -75,14 +108,15 @@ export class Diffusion {
   }
 
   private photographier(): Instantane {
-    return { id: this.journal.dernierId, json: JSON.stringify(this.journal.etat) };
+    return { id: this.journal.dernierId, json: this.journal.json() };
   }
 
-  private surEvenement(id: number, ev: EvenementBrut): void {
+  private surEvenement(id: number, ev: EvenementBrut, json: string): void {
     if (ev.type === 'conversation') this.instantane = this.photographier();
     if (!this.auditeurs.size) return;
-    // JSON never holds a raw line break, so the record fits on one data line.
-    const texte = `id: ${id}\ndata: ${JSON.stringify(ev)}\n\n`;
-    for (const auditeur of this.auditeurs) auditeur(texte);
+    // JSON never holds a raw line break, so the record fits on one data line. One buffer for every stream:
+    // those that lag hold the same bytes, not a copy each.
+    const octets = Buffer.from(`id: ${id}\ndata: ${json}\n\n`);
+    for (const auditeur of this.auditeurs) auditeur(octets);
   }
 }

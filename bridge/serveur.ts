@@ -14,7 +14,7 @@ import { type Planificateur, planificateurReel } from './planificateur.ts';
 import { relayer } from './relais.ts';
 import { Silence } from './silence.ts';
 import { servirFichier } from './statique.ts';
-import { jetonDuDossier, type Reglages, reglagesDuDossier } from './stockage.ts';
+import { jetonDuDossier, ouvrirDossierEtat, type Reglages, reglagesDuDossier } from './stockage.ts';
 import { parler } from './voix.ts';
 
 export interface OptionsPont {
@@ -123,7 +123,7 @@ const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
   ['tts', { methode: 'POST', traiter: (req, res, ctx) => parler(req, res, ctx.reglages) }],
 ]);
 
-/** The PC's own page, outside `/api/`: no token, loopback only. */
+/** The PC's own page, outside `/api/`: no token, loopback only, reached by an address or the bridge's own name. */
 const CHEMIN_MOODBOARD = '/moodboard';
 
 const PREFIXE_API = '/api/';
@@ -207,6 +207,7 @@ export async function demarrerPont(options: OptionsPont): Promise<Pont> {
   if (options.retry !== undefined && !(Number.isSafeInteger(options.retry) && options.retry >= 0)) {
     throw new RangeError(`Délai de reconnexion invalide : ${options.retry}`);
   }
+  await ouvrirDossierEtat(options.etat);
   const [jeton, reglages, journal, moodboard] = await Promise.all([
     jetonDuDossier(options.etat),
     reglagesDuDossier(options.etat),
@@ -237,6 +238,7 @@ export async function demarrerPont(options: OptionsPont): Promise<Pont> {
     silence,
   };
   const gardien = new Gardien(jeton, horloge);
+  const host = options.host ?? '127.0.0.1';
 
   const traiter = (req: IncomingMessage, res: ServerResponse): void => {
     const url = lireUrl(req.url);
@@ -245,7 +247,7 @@ export async function demarrerPont(options: OptionsPont): Promise<Pont> {
       : url.pathname.startsWith(PREFIXE_API)
         ? traiterApi(req, res, url, ctx, gardien)
         : url.pathname === CHEMIN_MOODBOARD
-          ? Promise.resolve(servirPageMoodboard(req, res, moodboard))
+          ? servirPageMoodboard(req, res, moodboard, host)
           : servirFichier(req, res, page, url.pathname);
     traitement.catch((e: unknown) => {
       if (e instanceof ErreurHttp && !res.headersSent) {
@@ -264,7 +266,6 @@ export async function demarrerPont(options: OptionsPont): Promise<Pont> {
     });
   });
 
-  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((ok, ko) => {
     server.once('error', ko);
     server.listen(options.port ?? 0, host, () => {

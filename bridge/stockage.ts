@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { hotesParDefaut } from './services.ts';
@@ -35,6 +35,7 @@ const FICHIER_REGLAGES = 'reglages.json';
 const FORME_JETON = /^[A-Za-z0-9_-]{32,}$/;
 const OCTETS_JETON = 32;
 const MODE_SECRET = 0o600;
+const MODE_DOSSIER = 0o700;
 
 function estAbsent(e: unknown): boolean {
   return e instanceof Error && 'code' in e && e.code === 'ENOENT';
@@ -47,7 +48,23 @@ async function ecrireSecret(chemin: string, texte: string): Promise<void> {
 }
 
 async function preparerDossier(dossier: string): Promise<void> {
-  await mkdir(dossier, { recursive: true, mode: 0o700 });
+  await mkdir(dossier, { recursive: true, mode: MODE_DOSSIER });
+}
+
+/**
+ * Makes the state folder, private, or says at start that an existing one is open to others: it holds the token
+ * and the service keys. Its rights are the user's to change, so they are left as they are.
+ */
+export async function ouvrirDossierEtat(dossier: string): Promise<void> {
+  await preparerDossier(dossier);
+  // Windows keeps no such rights bits.
+  if (process.platform === 'win32') return;
+  const droits = (await stat(dossier)).mode & 0o777;
+  if (droits & 0o077) {
+    console.warn(
+      `Pont : le dossier d'état ${dossier} est ouvert aux autres utilisateurs (droits ${droits.toString(8).padStart(3, '0')}) ; « chmod 700 » le rendrait privé.`,
+    );
+  }
 }
 
 /** The bridge's token: read from the state folder, or made and kept there at first start. */

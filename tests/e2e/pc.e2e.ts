@@ -171,9 +171,10 @@ test('a refused token asks to pair again, and a blocked phone says so; nothing r
   await page.clock.runFor(120000);
   expect(flux).toHaveLength(ouvertures);
 
-  // Wrong tokens from this address get it blocked.
+  // Five different wrong tokens from this address get it blocked; a phone holding a wrong one then hears so.
   pont.refuserJetons(false);
-  for (let i = 0; i < 6; i++) await fetch(`${pont.url}api/etat`, { headers: { Authorization: 'Bearer faux' } });
+  for (let i = 0; i < 5; i++) await fetch(`${pont.url}api/etat`, { headers: { Authorization: `Bearer faux${i}` } });
+  await page.evaluate(() => localStorage.setItem('nivro.jeton', JSON.stringify('ancien')));
   await page.reload();
   await expect(page.locator('.vide p')).toHaveText(
     "Trop d'essais avec un mauvais code : le PC bloque ce téléphone pendant 10 minutes. Ensuite, rescanne le code QR.",

@@ -1,14 +1,21 @@
 // @vitest-environment node
 
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { cp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type Annexe,
   appliquer,
+  BLOC_NUMEROS,
+  borner,
   type ConversationPc,
+  EVENEMENTS_MAX_OCTETS,
   type EvenementBrut,
+  MESSAGES_GARDES,
+  type MessagePc,
   nouvelleConversation,
+  PHOTOS_MAX_OCTETS,
+  TEXTES_MAX_OCTETS,
   titreDe,
 } from '../../../bridge/conversation.ts';
 import { api, demarrer, dossierTemp, json, nettoyer, ouvrirEvenements } from '../../doubles/clientPont.ts';
@@ -95,6 +102,71 @@ describe('folding an event into the conversation', () => {
   });
 });
 
+describe('the bounds of the conversation', () => {
+  const MO = 1024 * 1024;
+  const photo = (n: number, octets: number) => `data:image/jpeg;base64,${String(n).padStart(4, '0')}${'A'.repeat(octets - 27)}`;
+
+  it.each<[string, MessagePc[], (gardes: MessagePc[]) => void]>([
+    [
+      'keeps the latest 200 messages',
+      Array.from({ length: MESSAGES_GARDES + 50 }, (_, n) => ({ role: 'nivro', texte: `${n}` })),
+      (gardes) => expect(gardes.map((m) => Number(m.texte))).toEqual(Array.from({ length: MESSAGES_GARDES }, (_, n) => n + 50)),
+    ],
+    [
+      "strips the oldest messages' photos past 64 MB, keeping the messages",
+      Array.from({ length: 5 }, (_, n) => ({ role: 'moi', texte: `${n}`, image: photo(n, 20 * MO) })),
+      (gardes) => {
+        expect(gardes.map((m) => m.texte)).toEqual(['0', '1', '2', '3', '4']);
+        expect(gardes.map((m) => m.image !== undefined)).toEqual([false, false, true, true, true]);
+      },
+    ],
+    [
+      'drops the oldest messages past 16 MB of text',
+      Array.from({ length: 4 }, (_, n) => ({ role: 'nivro', texte: `${n}`.padEnd(5 * MO, '.') })),
+      (gardes) => expect(gardes.map((m) => m.texte[0])).toEqual(['1', '2', '3']),
+    ],
+  ])('%s', (_cas, messages, verifier) => {
+    const c = avec({ messages });
+    borner(c);
+    verifier(c.messages);
+    expect(c.messages.reduce((t, m) => t + (m.image?.length ?? 0), 0)).toBeLessThanOrEqual(PHOTOS_MAX_OCTETS);
+    expect(c.messages.reduce((t, m) => t + m.texte.length, 0)).toBeLessThanOrEqual(TEXTES_MAX_OCTETS);
+  });
+
+  it('holds every change to them: the snapshot and the file stay small however many photos come', async () => {
+    const etat = await dossierTemp();
+    const pont = await demarrer({ etat });
+    for (let n = 0; n < 12; n++) pont.emettre({ type: 'message', role: 'moi', texte: `${n}` }, { image: photo(n, 15 * MO) });
+    const photos = pont.conversation().messages.flatMap((m) => (m.image ? [m.texte] : []));
+    expect(photos).toEqual(['8', '9', '10', '11']);
+
+    const flux = await ouvrirEvenements(pont);
+    await flux.bonjour();
+    const instantane = await (await api(pont, 'conversation')).text();
+    expect(instantane.length).toBeLessThan(PHOTOS_MAX_OCTETS + MO);
+    await pont.fermer();
+    const fichier = await readFile(join(etat, 'conversation.json'), 'utf8');
+    expect(fichier.length).toBeLessThan(PHOTOS_MAX_OCTETS + MO);
+    expect(JSON.parse(fichier).conversation.messages).toHaveLength(12);
+  });
+
+  it('trims a file written with more than they allow when it starts', async () => {
+    const etat = await dossierTemp();
+    const messages = Array.from({ length: MESSAGES_GARDES + 1 }, (_, n) => ({ role: 'nivro', texte: `${n}` }));
+    await writeFile(join(etat, 'conversation.json'), JSON.stringify({ dernierId: 7, conversation: avec({ messages }) }));
+    const pont = await demarrer({ etat });
+    expect(pont.conversation().messages).toEqual(messages.slice(1));
+  });
+
+  it('keeps 16 MB of the latest events at most', async () => {
+    const pont = await demarrer();
+    for (let n = 0; n < 6; n++) pont.emettre({ type: 'image', image: photo(n, 4 * MO) });
+    const gardes = pont.evenements();
+    expect(gardes.map((e) => e.id)).toEqual([4, 5, 6]);
+    expect(gardes.reduce((t, e) => t + JSON.stringify(e.ev).length, 0)).toBeLessThanOrEqual(EVENEMENTS_MAX_OCTETS);
+  });
+});
+
 describe('the state folder', () => {
   it('keeps the conversation and the event ids across a restart', async () => {
     const etat = await dossierTemp();
@@ -134,6 +206,30 @@ describe('the state folder', () => {
     const second = await demarrer({ etat });
     expect(second.evenements()).toEqual([{ id: 3, ev: { type: 'fin' } }]);
     expect(second.conversation()).toMatchObject({ occupe: false, accord: '' });
+  });
+
+  it.each([
+    ['a few events', 3],
+    ['events past a block of reserved ids', BLOC_NUMEROS + 2],
+  ])('never numbers an event again after a crash, even with %s not yet written', async (_cas, nombre) => {
+    const etat = await dossierTemp();
+    const premier = await demarrer({ etat });
+    for (let n = 0; n < nombre; n++) premier.emettre({ type: 'etape', texte: `${n}` });
+    const dernier = premier.evenements().at(-1)!.id;
+    // The folder as a crash leaves it: the conversation is written at most every 250 ms, and not yet.
+    const apres = await dossierTemp();
+    await cp(etat, apres, { recursive: true });
+
+    const second = await demarrer({ etat: apres });
+    const flux = await ouvrirEvenements(second);
+    expect(await flux.bonjour()).toBeGreaterThanOrEqual(dernier);
+    const suivant = second.emettre({ type: 'fin' });
+    expect(suivant).toBeGreaterThan(dernier);
+    expect(await flux.evenement()).toEqual({ id: suivant, ev: { type: 'fin' } });
+
+    // Stopped cleanly, it goes on right after its last id.
+    await second.fermer();
+    expect((await demarrer({ etat: apres })).emettre({ type: 'fin' })).toBe(suivant + 1);
   });
 
   it('starts afresh from a file that is not JSON', async () => {

@@ -52,4 +52,22 @@ describe('the command line', { timeout: 30_000 }, () => {
     expect((await poster(second, 'nouvelle', {})).status).toBe(200);
     expect(await bonjour(second)).toBe(2);
   });
+
+  it('never hands out an id again after being killed with events just sent', async () => {
+    const etat = await dossierTemp();
+    let vu = 0;
+    for (let tour = 0; tour < 3; tour++) {
+      const pont = await demarrerEnfant({ etat });
+      const flux = await ouvrirEvenements(pont);
+      expect(await flux.bonjour()).toBeGreaterThanOrEqual(vu);
+      for (let i = 0; i < 5; i++) {
+        expect((await poster(pont, 'nouvelle', {})).status).toBe(200);
+        const { id } = await flux.evenement();
+        expect(id).toBeGreaterThan(vu);
+        vu = id;
+      }
+      // Within 250 ms of the last event: the conversation's file is not written yet.
+      await pont.tuer();
+    }
+  });
 });

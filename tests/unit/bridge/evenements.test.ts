@@ -1,8 +1,9 @@
 // @vitest-environment node
 
+import { get, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PING_MS } from '../../../bridge/evenements.ts';
-import { api, demarrer, json, nettoyer, ouvrirEvenements, poster } from '../../doubles/clientPont.ts';
+import { PING_MS, TAMPON_MAX_OCTETS } from '../../../bridge/evenements.ts';
+import { adresseMedia, aFermerEnFin, api, demarrer, json, nettoyer, ouvrirEvenements, poster } from '../../doubles/clientPont.ts';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -132,6 +133,76 @@ describe('the conversation snapshot', () => {
     expect((await poster(pont, 'nouvelle', {})).status).toBe(200);
     expect(await flux.evenement()).toEqual({ id: 2, ev: { type: 'conversation' } });
     expect(await json(await api(pont, 'conversation'))).toMatchObject({ titre: 'Nouvelle conversation', messages: [] });
+  });
+});
+
+const MO = 1024 * 1024;
+const image = (n: number) => ({ type: 'image', image: `data:image/jpeg;base64,${String(n).padStart(4, '0')}${'A'.repeat(MO)}` });
+
+/** A stream whose reader has stopped: nothing is read until `reprendre`, which then reads to the end. */
+async function fluxArrete(url: string): Promise<{ reprendre(delaiMs: number): Promise<{ octets: number; fini: boolean }> }> {
+  const res = await new Promise<IncomingMessage>((ok, ko) => get(url, ok).on('error', ko));
+  res.pause();
+  aFermerEnFin(async () => {
+    res.destroy();
+  });
+  return {
+    reprendre: (delaiMs) =>
+      new Promise((ok) => {
+        let octets = 0;
+        const fin = (fini: boolean) => () => ok({ octets, fini });
+        const minuteur = setTimeout(fin(false), delaiMs);
+        res.on('data', (m: Buffer) => {
+          octets += m.length;
+        });
+        res.on('error', () => {});
+        res.once('close', () => {
+          clearTimeout(minuteur);
+          fin(true)();
+        });
+        res.resume();
+      }),
+  };
+}
+
+describe('a phone that stops reading', () => {
+  it('has its stream closed once 8 MB wait for it, and catches up through the snapshot', async () => {
+    const pont = await demarrer();
+    const arrete = await fluxArrete(adresseMedia(pont, 'evenements'));
+    const emis = 40;
+    for (let n = 0; n < emis; n++) pont.emettre(image(n));
+    const { octets, fini } = await arrete.reprendre(2000);
+    expect(fini).toBe(true);
+    expect(octets).toBeLessThan(emis * MO);
+
+    const flux = await ouvrirEvenements(pont);
+    expect(await flux.bonjour()).toBe(emis);
+    expect((await json(await api(pont, 'conversation'))).messages).toHaveLength(emis);
+  });
+
+  it('is told apart from one that reads: its stream stays open through more than 8 MB of events', async () => {
+    const pont = await demarrer();
+    const flux = await ouvrirEvenements(pont);
+    await flux.bonjour();
+    const emis = Math.ceil((2 * TAMPON_MAX_OCTETS) / MO);
+    for (let n = 1; n <= emis; n++) {
+      pont.emettre(image(n));
+      expect((await flux.evenement()).id).toBe(n);
+    }
+    pont.emettre({ type: 'fin' });
+    expect(await flux.evenement()).toEqual({ id: emis + 1, ev: { type: 'fin' } });
+  });
+
+  it('while the PC is frozen holds 8 MB at most for a stream, and cuts it when it thaws', async () => {
+    const pont = await demarrer();
+    const flux = await ouvrirEvenements(pont);
+    await flux.bonjour();
+    pont.silence(true);
+    for (let n = 1; n <= 10; n++) pont.emettre(image(n));
+    await expect(flux.bloc(100)).rejects.toThrow(/Rien reçu/);
+    pont.silence(false);
+    await expect(flux.evenement()).rejects.toThrow('Flux terminé.');
+    expect(await (await ouvrirEvenements(pont)).bonjour()).toBe(10);
   });
 });
 

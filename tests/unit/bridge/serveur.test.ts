@@ -1,11 +1,12 @@
 // @vitest-environment node
 
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { type ClientRequest, createServer, type IncomingHttpHeaders, request, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LECTURES_MAX_OCTETS, TAILLE_MAX_CORPS_OCTETS } from '../../../bridge/http.ts';
 import type { Pont } from '../../../bridge/serveur.ts';
 import {
   aFermerEnFin,
@@ -14,9 +15,11 @@ import {
   demarrer,
   dossierTemp,
   horsApi,
+  json,
   media,
   nettoyer,
   ouvrirEvenements,
+  poster,
   preflight,
 } from '../../doubles/clientPont.ts';
 
@@ -133,52 +136,106 @@ describe('token', () => {
   });
 });
 
-describe('blocking after wrong tokens', () => {
-  const faux = { entetes: { authorization: 'Bearer faux' } };
+describe('the state folder', () => {
+  it('is made private', async () => {
+    const etat = join(await dossierTemp(), 'neuf');
+    await demarrer({ etat });
+    expect((await stat(etat)).mode & 0o777).toBe(0o700);
+  });
 
-  it('blocks an address for 10 minutes after 5 wrong tokens within 10 minutes, even with the right token', async () => {
+  it.each([
+    [0o755, true],
+    [0o750, true],
+    [0o700, false],
+  ])('already there with rights %s, gets a warning at start naming it: %s', async (droits, averti) => {
+    const etat = await dossierTemp();
+    await chmod(etat, droits);
+    const avertissement = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await demarrer({ etat });
+    const lignes = avertissement.mock.calls.map((a) => a.join(' '));
+    expect(lignes).toEqual(averti ? [expect.stringContaining(etat)] : []);
+    if (averti) expect(lignes[0]).toMatch(/^Pont : le dossier d'état .* est ouvert aux autres utilisateurs/);
+    expect((await stat(etat)).mode & 0o777).toBe(droits);
+  });
+});
+
+describe('blocking after wrong tokens', () => {
+  let n = 0;
+  /** A wrong token not sent before: only distinct ones count. */
+  const faux = () => ({ entetes: { authorization: `Bearer faux-${++n}` } });
+
+  it('blocks wrong tokens from an address for 10 minutes after 5 distinct ones within 10 minutes', async () => {
     const h = horloge();
     const pont = await demarrer({ horloge: h.lire });
-    for (let i = 0; i < 4; i++) expect((await api(pont, 'etat', faux)).status).toBe(401);
+    for (let i = 0; i < 4; i++) expect((await api(pont, 'etat', faux())).status).toBe(401);
     expect((await api(pont, 'etat')).status).toBe(200);
 
     h.maintenant += 9 * MINUTE_MS;
-    expect((await api(pont, 'etat', faux)).status).toBe(401);
-    const bloque = await api(pont, 'etat');
+    expect((await api(pont, 'etat', faux())).status).toBe(401);
+    const bloque = await api(pont, 'etat', faux());
     expect(bloque.status).toBe(429);
     expect(bloque.headers.get('access-control-allow-origin')).toBe('*');
     expect(bloque.headers.get('retry-after')).toBe('600');
-    expect((await api(pont, 'relais', { method: 'POST', body: '{}' })).status).toBe(429);
+    expect((await api(pont, 'relais', { method: 'POST', body: '{}', ...faux() })).status).toBe(429);
 
     h.maintenant += 10 * MINUTE_MS - 1;
-    expect((await api(pont, 'etat')).status).toBe(429);
+    expect((await api(pont, 'etat', faux())).status).toBe(429);
     h.maintenant += 1;
+    expect((await api(pont, 'etat', faux())).status).toBe(401);
+  });
+
+  it('lets the right token through from a blocked address, in the header and in the query', async () => {
+    const pont = await demarrer({ horloge: horloge().lire });
+    for (let i = 0; i < 5; i++) await api(pont, 'etat', faux());
+    expect((await api(pont, 'etat', faux())).status).toBe(429);
     expect((await api(pont, 'etat')).status).toBe(200);
+    expect((await media(pont, 'ecran')).status).toBe(200);
+    const flux = await ouvrirEvenements(pont);
+    expect(flux.reponse.status).toBe(200);
+    expect(await flux.bonjour()).toBe(0);
+  });
+
+  it('counts a wrong token sent again and again once, as pictures of a page pointed at the bridge would', async () => {
+    const pont = await demarrer({ horloge: horloge().lire });
+    for (let i = 0; i < 10; i++) expect((await media(pont, 'ecran', {}, { jeton: 'x' })).status).toBe(401);
+    for (let i = 0; i < 4; i++) expect((await api(pont, 'etat', faux())).status).toBe(401);
+    expect((await api(pont, 'etat', faux())).status).toBe(429);
+  });
+
+  it.each<[string, (pont: Pont) => Promise<Response>]>([
+    ['no token at all', (pont) => api(pont, 'etat', { jeton: null })],
+    ['an empty token in the query', (pont) => media(pont, 'ecran', {}, { jeton: '' })],
+    ['an empty bearer token', (pont) => api(pont, 'etat', { jeton: null, entetes: { authorization: 'Bearer ' } })],
+    ['another scheme', (pont) => api(pont, 'etat', { jeton: null, entetes: { authorization: 'Basic eDp5' } })],
+  ])('never counts %s as a wrong token', async (_cas, sansJeton) => {
+    const pont = await demarrer({ horloge: horloge().lire });
+    for (let i = 0; i < 10; i++) expect((await sansJeton(pont)).status).toBe(401);
+    for (let i = 0; i < 4; i++) expect((await api(pont, 'etat', faux())).status).toBe(401);
   });
 
   it('forgets wrong tokens older than 10 minutes', async () => {
     const h = horloge();
     const pont = await demarrer({ horloge: h.lire });
-    for (let i = 0; i < 4; i++) await api(pont, 'etat', faux);
+    for (let i = 0; i < 4; i++) await api(pont, 'etat', faux());
     h.maintenant += 10 * MINUTE_MS;
-    for (let i = 0; i < 4; i++) expect((await api(pont, 'etat', faux)).status).toBe(401);
+    for (let i = 0; i < 4; i++) expect((await api(pont, 'etat', faux())).status).toBe(401);
     expect((await api(pont, 'etat')).status).toBe(200);
   });
 
   it('is lifted at once by debloquer', async () => {
     const pont = await demarrer({ horloge: horloge().lire });
-    for (let i = 0; i < 5; i++) await api(pont, 'etat', faux);
-    expect((await api(pont, 'etat')).status).toBe(429);
+    for (let i = 0; i < 5; i++) await api(pont, 'etat', faux());
+    expect((await api(pont, 'etat', faux())).status).toBe(429);
     pont.debloquer();
-    expect((await api(pont, 'etat')).status).toBe(200);
+    expect((await api(pont, 'etat', faux())).status).toBe(401);
   });
 
   it('blocks only the address that guessed', async () => {
     const pont = await demarrer({ horloge: horloge().lire });
-    for (let i = 0; i < 5; i++) await api(pont, 'etat', faux);
-    const autorisation = { authorization: `Bearer ${pont.jeton}` };
+    for (let i = 0; i < 5; i++) await api(pont, 'etat', faux());
+    const autorisation = { authorization: 'Bearer encore-faux' };
     expect((await brut(pont, '/api/etat', { headers: autorisation })).statut).toBe(429);
-    expect((await brut(pont, '/api/etat', { headers: autorisation, localAddress: '127.0.0.2' })).statut).toBe(200);
+    expect((await brut(pont, '/api/etat', { headers: autorisation, localAddress: '127.0.0.2' })).statut).toBe(401);
   });
 });
 
@@ -264,6 +321,54 @@ describe('paths', () => {
     const r = await relais(pont, { fournisseur: 'groq', corps: { texte: 'x'.repeat(16 * 1024 * 1024) } });
     expect(r.status).toBe(413);
     expect(recus).toHaveLength(0);
+  });
+});
+
+describe('bodies being read', () => {
+  /** A POST that announces `octets` and sends only its first byte, until the test ends it. */
+  function corpsEnCours(pont: Pont, octets: number): ClientRequest {
+    const { hostname: host, port } = new URL(pont.url);
+    const req = request({
+      host,
+      port,
+      method: 'POST',
+      path: '/api/moodboard',
+      headers: { authorization: `Bearer ${pont.jeton}`, 'content-type': 'application/json', 'content-length': octets },
+    });
+    req.on('error', () => {});
+    req.write('{');
+    aFermerEnFin(async () => {
+      req.destroy();
+    });
+    return req;
+  }
+
+  const note = (pont: Pont) => poster(pont, 'moodboard', { genre: 'note', texte: 'Petite' });
+
+  it('answers 503 past 64 MB being read at once, and takes bodies again once one is given up', async () => {
+    const pont = await demarrer();
+    const enCours = Array.from({ length: LECTURES_MAX_OCTETS / TAILLE_MAX_CORPS_OCTETS }, () =>
+      corpsEnCours(pont, TAILLE_MAX_CORPS_OCTETS),
+    );
+    await vi.waitFor(async () => {
+      const r = await note(pont);
+      expect(r.status).toBe(503);
+      expect(r.headers.get('access-control-allow-origin')).toBe('*');
+      expect((await json(r)).erreur).toBe('Le PC reçoit déjà beaucoup de données : réessaie dans un instant.');
+    });
+    expect((await api(pont, 'etat')).status).toBe(200);
+
+    enCours[0]!.destroy();
+    await vi.waitFor(async () => expect((await note(pont)).status).toBe(200));
+  });
+
+  it('gives back the share of each body once read, whatever the answer', async () => {
+    const pont = await demarrer();
+    const texte = 'x'.repeat(TAILLE_MAX_CORPS_OCTETS - 100);
+    for (let i = 0; i < (2 * LECTURES_MAX_OCTETS) / TAILLE_MAX_CORPS_OCTETS; i++) {
+      expect((await poster(pont, 'moodboard', { genre: 'note', texte })).status).toBe(400);
+    }
+    expect((await note(pont)).status).toBe(200);
   });
 });
 
