@@ -39,8 +39,8 @@ function lireDemande(brut: unknown): Demande {
 export async function demander(req: IncomingMessage, res: ServerResponse, w: Travail): Promise<void> {
   const d = lireDemande(await lireJson(req));
   if (w.journal.etat.question) {
-    // The "moi" message clears the question, as it does on the phone.
-    w.journal.emettre({ type: 'message', role: 'moi', texte: d.texte });
+    // The "moi" message clears the question, as it does on the phone; its photo stays in the conversation, as a request's does.
+    w.journal.emettre({ type: 'message', role: 'moi', texte: d.texte }, d.image ? { image: d.image } : {});
     repondreJson(res, 200, { statut: 'repondu' });
     w.assistant.repondre(d.texte);
     return;

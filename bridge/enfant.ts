@@ -87,6 +87,7 @@ export function demarrerPontEnfant(o: OptionsPontEnfant): Promise<PontEnfant> {
     enfant.stderr.on('data', (m: Buffer) => {
       sortie += m.toString('utf8');
     });
-    enfant.once('exit', () => echec(`Le pont s'est arrêté (code ${enfant.exitCode ?? enfant.signalCode}).`));
+    // On 'close', not 'exit': by then everything it printed on its way out has been read.
+    enfant.once('close', (code, signal) => echec(`Le pont s'est arrêté (code ${code ?? signal}).`));
   });
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import * as QRCode from 'qrcode';
-import { demarrerPont, PAGE_PAR_DEFAUT } from './serveur.ts';
+import { demarrerPont, PAGE_PAR_DEFAUT, type Pont } from './serveur.ts';
 
 const USAGE = 'Usage : tsx bridge/main.ts [--port 8787] [--host 127.0.0.1] [--state DOSSIER] [--page DOSSIER] [--llm URL] [--modele NOM]';
 
@@ -44,14 +44,22 @@ try {
   process.exit(2);
 }
 
-const pont = await demarrerPont({
-  port: options.port,
-  host: options.host,
-  etat: options.etat,
-  ...(options.page !== undefined && { page: options.page }),
-  ...(options.llm !== undefined && { llm: options.llm }),
-  ...(options.modele !== undefined && { modele: options.modele }),
-});
+let pont: Pont;
+try {
+  pont = await demarrerPont({
+    port: options.port,
+    host: options.host,
+    etat: options.etat,
+    ...(options.page !== undefined && { page: options.page }),
+    ...(options.llm !== undefined && { llm: options.llm }),
+    ...(options.modele !== undefined && { modele: options.modele }),
+  });
+} catch (e) {
+  // A port taken is an everyday mistake: one line that says what to do, not a stack trace.
+  if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+  console.error(`Le port ${options.port} est déjà pris : choisis-en un autre avec --port.`);
+  process.exit(1);
+}
 
 console.log(`Pont Nivro du PC « ${pont.reglages.nom} » : ${pont.url}`);
 console.log(`État et réglages : ${options.etat}`);

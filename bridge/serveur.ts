@@ -81,6 +81,10 @@ export interface Contexte {
 
 type Methode = 'GET' | 'POST';
 
+function adresseClient(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
+}
+
 interface Route {
   methode: Methode;
   traiter(req: IncomingMessage, res: ServerResponse, ctx: Contexte, url: URL): Promise<void> | void;
@@ -109,10 +113,14 @@ const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
     'evenements',
     {
       methode: 'GET',
-      traiter: (_req, res, ctx) => (ctx.fluxEnPanne ? repondreJson(res, 503, { erreur: 'Flux indisponible.' }) : ctx.diffusion.ouvrir(res)),
+      traiter: (req, res, ctx) =>
+        ctx.fluxEnPanne ? repondreJson(res, 503, { erreur: 'Flux indisponible.' }) : ctx.diffusion.ouvrir(res, adresseClient(req)),
     },
   ],
-  ['conversation', { methode: 'GET', traiter: (_req, res, ctx) => repondreTexteJson(res, 200, ctx.diffusion.conversation()) }],
+  [
+    'conversation',
+    { methode: 'GET', traiter: (req, res, ctx) => repondreTexteJson(res, 200, ctx.diffusion.conversation(adresseClient(req))) },
+  ],
   ['demande', { methode: 'POST', traiter: demander }],
   ['accord', { methode: 'POST', traiter: accorder }],
   ['nouvelle', { methode: 'POST', traiter: nouvelle }],

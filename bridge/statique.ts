@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 
 const TYPES: ReadonlyMap<string, string> = new Map([
   ['.html', 'text/html; charset=utf-8'],
@@ -23,6 +24,21 @@ const TYPES: ReadonlyMap<string, string> = new Map([
   ['.wasm', 'application/wasm'],
 ]);
 
+/** Text-like files worth compressing; pictures and fonts already are compressed. */
+const COMPRESSIBLES: ReadonlySet<string> = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.wasm',
+]);
+
 /** The bundler names these by content hash, so a copy never goes stale. */
 const DOSSIER_EMPREINTES = `assets${sep}`;
 
@@ -34,6 +50,20 @@ function texte(res: ServerResponse, statut: number, message: string, entetes: Re
 function cache(relatif: string): string {
   if (relatif.endsWith('.html')) return 'no-store';
   return relatif.startsWith(DOSSIER_EMPREINTES) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Whether `Accept-Encoding` takes gzip: named (or `*`) with a weight above 0, a named weight winning over `*`. */
+export function accepteGzip(entete: string | undefined): boolean {
+  let gzip: boolean | null = null;
+  let tout: boolean | null = null;
+  for (const partie of (entete ?? '').split(',')) {
+    const [codage = '', ...parametres] = partie.split(';').map((p) => p.trim().toLowerCase());
+    const poids = parametres.find((p) => p.startsWith('q='));
+    const accepte = poids === undefined || Number(poids.slice(2)) > 0;
+    if (codage === 'gzip' || codage === 'x-gzip') gzip = accepte;
+    else if (codage === '*') tout = accepte;
+  }
+  return gzip ?? tout ?? false;
 }
 
 async function fichierServi(chemin: string): Promise<string | null> {
@@ -76,9 +106,15 @@ export async function servirFichier(req: IncomingMessage, res: ServerResponse, d
   }
   const relatif = relative(base, fichier);
   const { size } = await stat(fichier);
+  const extension = extname(fichier).toLowerCase();
+  const compressible = COMPRESSIBLES.has(extension);
+  const gzip = compressible && accepteGzip(req.headers['accept-encoding']);
   res.writeHead(200, {
-    'content-type': TYPES.get(extname(fichier).toLowerCase()) ?? 'application/octet-stream',
-    'content-length': size,
+    'content-type': TYPES.get(extension) ?? 'application/octet-stream',
+    // Compressed as it is sent, so its length is not known before: the answer is chunked.
+    ...(gzip ? { 'content-encoding': 'gzip' } : { 'content-length': size }),
+    // Whether it comes compressed depends on the request: a cache must not hand one client's copy to another.
+    ...(compressible && { vary: 'Accept-Encoding' }),
     'cache-control': cache(relatif),
     'x-content-type-options': 'nosniff',
   });
@@ -87,7 +123,8 @@ export async function servirFichier(req: IncomingMessage, res: ServerResponse, d
     return;
   }
   try {
-    await pipeline(createReadStream(fichier), res);
+    if (gzip) await pipeline(createReadStream(fichier), createGzip(), res);
+    else await pipeline(createReadStream(fichier), res);
   } catch {
     // The client left mid-file: nothing to answer to.
   }

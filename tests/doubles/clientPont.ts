@@ -1,8 +1,9 @@
 // A client of the bridge stand-in for unit tests: temporary state folders, requests, and readers of its streams.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:http';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { demarrerPontEnfant, type OptionsPontEnfant, type PontEnfant } from '../../bridge/enfant.ts';
 import { demarrerPont, type OptionsPont, type Pont } from '../../bridge/serveur.ts';
 
@@ -93,21 +94,44 @@ export function horsApi(pont: Joignable, chemin = '/'): Promise<Response> {
   return fetch(new URL(chemin, pont.url));
 }
 
-/** A raw request, for what `fetch` won't send as is (an unnormalised path, another source address). */
+/** What `brut` got: the body as bytes (never decoded, even when compressed) and as UTF-8 text. */
+export interface ReponseBrute {
+  statut: number;
+  entetes: IncomingHttpHeaders;
+  octets: Buffer;
+  corps: string;
+}
+
+/** A raw request, for what `fetch` won't send as is (an unnormalised path, another source address, no decompression). */
 export function brut(
   pont: Joignable,
   chemin: string,
-  options: { localAddress?: string; headers?: Record<string, string> } = {},
-): Promise<{ statut: number; corps: string }> {
+  options: { localAddress?: string; headers?: Record<string, string>; method?: string } = {},
+): Promise<ReponseBrute> {
   const { hostname: host, port } = new URL(pont.url);
   return new Promise((ok, ko) => {
     const req = request({ host, port, path: chemin, ...options }, (res) => {
-      let corps = '';
-      res.setEncoding('utf8');
-      res.on('data', (m: string) => {
-        corps += m;
+      const morceaux: Buffer[] = [];
+      res.on('data', (m: Buffer) => morceaux.push(m));
+      res.on('end', () => {
+        const octets = Buffer.concat(morceaux);
+        ok({ statut: res.statusCode ?? 0, entetes: res.headers, octets, corps: octets.toString('utf8') });
       });
-      res.on('end', () => ok({ statut: res.statusCode ?? 0, corps }));
+    });
+    req.on('error', ko);
+    req.end();
+  });
+}
+
+/** A GET sent from another source address (`fetch` can't choose one), answered as a `Response` read as it comes. */
+function getDepuis(url: string, localAddress: string, headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
+  return new Promise((ok, ko) => {
+    const req = request(url, { localAddress, headers, signal }, (res) => {
+      const entetes = new Headers();
+      for (const [nom, valeur] of Object.entries(res.headers)) {
+        if (valeur !== undefined) entetes.set(nom, Array.isArray(valeur) ? valeur.join(', ') : valeur);
+      }
+      ok(new Response(Readable.toWeb(res) as ReadableStream<Uint8Array>, { status: res.statusCode ?? 0, headers: entetes }));
     });
     req.on('error', ko);
     req.end();
@@ -205,9 +229,13 @@ export interface FluxSse {
   fermer(): void;
 }
 
-export async function ouvrirEvenements(pont: Joignable, entetes: Record<string, string> = {}): Promise<FluxSse> {
+/** The event stream; `depuis` is the source address to open it from (127.0.0.2: a second phone on this machine). */
+export async function ouvrirEvenements(pont: Joignable, entetes: Record<string, string> = {}, depuis?: string): Promise<FluxSse> {
   const arret = new AbortController();
-  const reponse = await media(pont, 'evenements', {}, { headers: entetes, signal: arret.signal });
+  const reponse =
+    depuis === undefined
+      ? await media(pont, 'evenements', {}, { headers: entetes, signal: arret.signal })
+      : await getDepuis(adresseMedia(pont, 'evenements'), depuis, entetes, arret.signal);
   aFermer.push(async () => arret.abort());
   const lecteur = new Lecteur<BlocSse>();
   let texte = '';

@@ -115,6 +115,20 @@ describe('POST demande', () => {
     expect(pont.conversation().messages[0]).toEqual({ role: 'moi', texte: 'Regarde', image: PHOTO });
   });
 
+  it.each([
+    ['a text', 'Celui-ci'],
+    ['no text', ''],
+  ])('keeps the photo of an answer with %s in the conversation, without it in the echo', async (_cas, texte) => {
+    const { pont, temps } = await avecAssistant();
+    await poster(pont, 'demande', { texte: 'Choisis un fond', image: null });
+    await temps.tout();
+    expect(await json(await poster(pont, 'demande', { texte, image: PHOTO }))).toEqual({ statut: 'repondu' });
+    expect(pont.evenements().findLast((e) => e.ev.role === 'moi')!.ev).toEqual({ type: 'message', role: 'moi', texte });
+    await temps.tout();
+    expect(pont.conversation().question).toBe('');
+    expect(pont.conversation().messages.filter((m) => m.image)).toEqual([{ role: 'moi', texte, image: PHOTO }]);
+  });
+
   it('replies in markdown with an action block, and mentions the choice made', async () => {
     const { pont, temps } = await avecAssistant();
     await poster(pont, 'demande', { texte: 'Choisis un fond', image: null });

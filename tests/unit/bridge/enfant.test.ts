@@ -1,8 +1,9 @@
 // @vitest-environment node
 
+import { type AddressInfo, createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PontEnfant } from '../../../bridge/enfant.ts';
-import { api, demarrerEnfant, dossierTemp, media, nettoyer, ouvrirEvenements, poster } from '../../doubles/clientPont.ts';
+import { aFermerEnFin, api, demarrerEnfant, dossierTemp, media, nettoyer, ouvrirEvenements, poster } from '../../doubles/clientPont.ts';
 
 afterEach(nettoyer);
 
@@ -36,6 +37,21 @@ describe('the command line', { timeout: 30_000 }, () => {
     expect(occurrences(sortie, pont.jeton)).toBe(1);
     expect(occurrences(sortie, pont.lienAppairage)).toBe(1);
     expect(sortie).not.toMatch(/api\/|faux/);
+  });
+
+  it('says in one French line to choose another port when its own is taken, and exits with an error', async () => {
+    const occupant = createServer();
+    const port = await new Promise<number>((ok) => occupant.listen(0, '127.0.0.1', () => ok((occupant.address() as AddressInfo).port)));
+    aFermerEnFin(() => new Promise<void>((ok) => occupant.close(() => ok())));
+    const echec = await demarrerEnfant({ port }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(echec).toBeInstanceOf(Error);
+    expect((echec as Error).message.split('\n').filter(Boolean)).toEqual([
+      "Le pont s'est arrêté (code 1).",
+      `Le port ${port} est déjà pris : choisis-en un autre avec --port.`,
+    ]);
   });
 
   it('keeps the event ids growing when it is stopped and started again on the same state folder', async () => {

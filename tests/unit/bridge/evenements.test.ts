@@ -3,7 +3,19 @@
 import { get, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PING_MS, TAMPON_MAX_OCTETS } from '../../../bridge/evenements.ts';
-import { adresseMedia, aFermerEnFin, api, demarrer, json, nettoyer, ouvrirEvenements, poster } from '../../doubles/clientPont.ts';
+import type { Pont } from '../../../bridge/serveur.ts';
+import {
+  adresseMedia,
+  aFermerEnFin,
+  api,
+  brut,
+  demarrer,
+  type FluxSse,
+  json,
+  nettoyer,
+  ouvrirEvenements,
+  poster,
+} from '../../doubles/clientPont.ts';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -123,6 +135,56 @@ describe('the conversation snapshot', () => {
       multiple: false,
     });
     expect((await second.evenement()).id).toBe(3);
+  });
+
+  /** The texts of the snapshot `adresse` gets. */
+  async function textesDepuis(pont: Pont, adresse: string): Promise<string[]> {
+    const r = await brut(pont, '/api/conversation', { localAddress: adresse, headers: { authorization: `Bearer ${pont.jeton}` } });
+    expect(r.statut).toBe(200);
+    return (JSON.parse(r.corps) as { messages: Array<{ texte: string }> }).messages.map((m) => m.texte);
+  }
+
+  /** The texts a stream carries up to the event `jusqua`. */
+  async function textesDuFlux(flux: FluxSse, jusqua: number): Promise<string[]> {
+    const textes: string[] = [];
+    for (let e = await flux.evenement(); ; e = await flux.evenement()) {
+      textes.push(String(e.ev.texte));
+      if (e.id === jusqua) return textes;
+    }
+  }
+
+  it.each([
+    ['127.0.0.1', '127.0.0.2'],
+    ['127.0.0.2', '127.0.0.1'],
+  ])('is kept per address: phones on %s then %s, reloading after both greeted, each see every event once', async (premiere, seconde) => {
+    const pont = await demarrer();
+    const dire = (texte: string) => pont.emettre({ type: 'message', role: 'nivro', texte });
+    dire('Avant');
+    const premier = await ouvrirEvenements(pont, {}, premiere);
+    expect(await premier.bonjour()).toBe(1);
+    dire('Entre');
+    const second = await ouvrirEvenements(pont, {}, seconde);
+    expect(await second.bonjour()).toBe(2);
+    const dernier = dire('Après');
+
+    for (const [flux, adresse] of [
+      [premier, premiere],
+      [second, seconde],
+    ] as const) {
+      expect([...(await textesDepuis(pont, adresse)), ...(await textesDuFlux(flux, dernier))]).toEqual(['Avant', 'Entre', 'Après']);
+    }
+  });
+
+  it('follows a "conversation" event for every address, whenever it greeted', async () => {
+    const pont = await demarrer();
+    pont.emettre({ type: 'message', role: 'moi', texte: 'Ancienne' });
+    const a = await ouvrirEvenements(pont, {}, '127.0.0.1');
+    await a.bonjour();
+    const b = await ouvrirEvenements(pont, {}, '127.0.0.2');
+    await b.bonjour();
+    expect((await poster(pont, 'nouvelle', {})).status).toBe(200);
+    pont.emettre({ type: 'message', role: 'nivro', texte: 'Nouvelle' });
+    for (const adresse of ['127.0.0.1', '127.0.0.2']) expect(await textesDepuis(pont, adresse)).toEqual([]);
   });
 
   it('follows a "conversation" event, since the phone reloads on it', async () => {

@@ -5,9 +5,11 @@ import { type ClientRequest, createServer, type IncomingHttpHeaders, request, ty
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LECTURES_MAX_OCTETS, TAILLE_MAX_CORPS_OCTETS } from '../../../bridge/http.ts';
 import type { Pont } from '../../../bridge/serveur.ts';
+import { accepteGzip } from '../../../bridge/statique.ts';
 import {
   aFermerEnFin,
   api,
@@ -200,6 +202,29 @@ describe('blocking after wrong tokens', () => {
     for (let i = 0; i < 10; i++) expect((await media(pont, 'ecran', {}, { jeton: 'x' })).status).toBe(401);
     for (let i = 0; i < 4; i++) expect((await api(pont, 'etat', faux())).status).toBe(401);
     expect((await api(pont, 'etat', faux())).status).toBe(429);
+  });
+
+  it('never blocks a phone that starts again with a stale token, which counts once however often it comes', async () => {
+    const h = horloge();
+    const pont = await demarrer({ horloge: h.lire });
+    const perime = 'jeton-d-avant';
+    // What the phone sends at each start, and a header with no token after the scheme.
+    const demarrage = [
+      () => api(pont, 'etat', { jeton: perime }),
+      () => api(pont, 'fournisseurs', { jeton: perime }),
+      () => media(pont, 'evenements', {}, { jeton: perime }),
+      () => api(pont, 'etat', { jeton: null, entetes: { authorization: 'Bearer' } }),
+    ];
+    for (let fois = 0; fois < 2; fois++) {
+      for (const requete of demarrage) expect((await requete()).status).toBe(401);
+      h.maintenant += MINUTE_MS;
+    }
+    // One guess so far: the fifth distinct wrong token is the one that blocks.
+    for (let i = 0; i < 3; i++) expect((await api(pont, 'etat', faux())).status).toBe(401);
+    expect((await demarrage[0]!()).status).toBe(401);
+    expect((await api(pont, 'etat', faux())).status).toBe(401);
+    expect((await demarrage[0]!()).status).toBe(429);
+    expect((await api(pont, 'etat')).status).toBe(200);
   });
 
   it.each<[string, (pont: Pont) => Promise<Response>]>([
@@ -491,14 +516,17 @@ describe('relay', () => {
 });
 
 describe('static files', () => {
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  const SCRIPT = `console.log(1)`;
   async function avecPage(): Promise<Pont> {
     const racine = await dossierTemp();
     const page = join(racine, 'page');
     await mkdir(join(page, 'assets'), { recursive: true });
     await mkdir(join(racine, 'page-secret'));
     await writeFile(join(page, 'index.html'), '<!doctype html><title>Nivro</title>');
-    await writeFile(join(page, 'assets', 'app-1a2b.js'), 'console.log(1)');
+    await writeFile(join(page, 'assets', 'app-1a2b.js'), SCRIPT);
     await writeFile(join(page, 'manifest.webmanifest'), '{}');
+    await writeFile(join(page, 'logo.png'), PNG);
     await writeFile(join(racine, 'secret.txt'), 'SECRET');
     await writeFile(join(racine, 'page-secret', 'secret.txt'), 'SECRET');
     return demarrer({ page });
@@ -521,6 +549,46 @@ describe('static files', () => {
   it('serves the page without a token', async () => {
     const pont = await avecPage();
     expect(await (await horsApi(pont)).text()).toContain('<title>Nivro</title>');
+  });
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['GZIP;q=0.5', true],
+    ['x-gzip', true],
+    ['*', true],
+    ['gzip;q=0, *', false],
+    ['*;q=0', false],
+    ['br, identity', false],
+    [undefined, false],
+  ])('reads Accept-Encoding %j as taking gzip: %s', (entete, attendu) => {
+    expect(accepteGzip(entete)).toBe(attendu);
+  });
+
+  it.each([
+    ['GET', '/assets/app-1a2b.js', 'gzip, deflate', true],
+    ['GET', '/', 'gzip', true],
+    ['HEAD', '/assets/app-1a2b.js', 'gzip', true],
+    ['GET', '/assets/app-1a2b.js', undefined, false],
+    ['GET', '/assets/app-1a2b.js', 'gzip;q=0', false],
+  ])('%s %s with Accept-Encoding %j comes gzip-compressed: %s', async (method, chemin, acceptEncoding, compresse) => {
+    const pont = await avecPage();
+    const r = await brut(pont, chemin, { method, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+    expect(r.statut).toBe(200);
+    expect(r.entetes.vary).toBe('Accept-Encoding');
+    expect(r.entetes['content-encoding']).toBe(compresse ? 'gzip' : undefined);
+    const attendu = chemin === '/' ? '<!doctype html><title>Nivro</title>' : SCRIPT;
+    expect(r.entetes['content-length']).toBe(compresse ? undefined : String(Buffer.byteLength(attendu)));
+    if (method === 'HEAD') expect(r.octets.length).toBe(0);
+    else expect((compresse ? gunzipSync(r.octets) : r.octets).toString('utf8')).toBe(attendu);
+  });
+
+  it('serves a picture as it is, already compressed, whatever the client accepts', async () => {
+    const pont = await avecPage();
+    const r = await brut(pont, '/logo.png', { headers: { 'accept-encoding': 'gzip' } });
+    expect(r.entetes['content-type']).toBe('image/png');
+    expect(r.entetes['content-encoding']).toBeUndefined();
+    expect(r.entetes.vary).toBeUndefined();
+    expect(r.octets).toEqual(PNG);
   });
 
   it.each([
