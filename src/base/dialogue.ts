@@ -1,4 +1,5 @@
 // The app's own yes-or-no question: a modal layer that Escape and the back gesture answer as "no".
+import { coucheFermee, coucheOuverte } from './couches.ts';
 import { el } from './page.ts';
 
 let repondre: ((oui: boolean) => void) | null = null;
@@ -9,6 +10,7 @@ function finir(oui: boolean): void {
   repondre = null;
   const d = el<HTMLDialogElement>('dialogue');
   if (d.open) d.close();
+  coucheFermee('dialogue');
   r?.(oui);
 }
 
@@ -17,22 +19,25 @@ function brancher(d: HTMLDialogElement): void {
   branche = true;
   el('b-dialogue-oui').addEventListener('click', () => finir(true));
   el('b-dialogue-non').addEventListener('click', () => finir(false));
-  // Escape and the back gesture close the layer themselves. A close event that comes once another
-  // question is open belongs to the one it replaced, which has had its answer.
+  // Escape (and, in browsers that map it so, the back gesture) closes the dialog itself.
   d.addEventListener('close', () => {
     if (!d.open) finir(false);
   });
 }
 
-/** Asks `texte`; true when the user chose `oui`. A question still open is answered "no" first. */
+/** Asks `texte`; true when the user chose `oui`. A question still open is answered "no" and gives way. */
 export function demander(texte: string, oui: string, non: string): Promise<boolean> {
   const d = el<HTMLDialogElement>('dialogue');
   brancher(d);
-  finir(false);
+  const precedente = repondre;
+  repondre = null;
+  precedente?.(false);
   el('dialogue-txt').textContent = texte;
   el('b-dialogue-oui').textContent = oui;
   el('b-dialogue-non').textContent = non;
-  d.showModal();
+  if (!d.open) d.showModal();
+  // Where going back is a history step, it closes the dialog like any other layer.
+  coucheOuverte('dialogue', () => finir(false));
   return new Promise((r) => {
     repondre = r;
   });

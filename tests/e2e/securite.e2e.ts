@@ -109,6 +109,14 @@ test('a link to another PC asks first: "Annuler" and Escape keep the pairing and
   await expect(question).toBeHidden();
   expect(await stockage(page)).toMatchObject(avant);
 
+  // Going back answers as "Annuler" too.
+  await ouvrirLien('autreJeton', autre);
+  await expect(question).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(question).toBeHidden();
+  expect(await stockage(page)).toMatchObject(avant);
+  expect(page.url()).toBe(copies.web.url);
+
   // Opening the stored pairing's own link again asks nothing.
   await ouvrirLien(pont.jeton, pont.url);
   await expect(page.locator('#fil > *').first()).toBeVisible();
