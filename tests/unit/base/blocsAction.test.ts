@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { blocsAction } from '../../../src/base/blocsAction.ts';
+
+const F = '```';
+
+describe('finding the action blocks of a reply', () => {
+  it.each([
+    ['one block amid text', `Voilà.\n${F}nivro-action\n{"action":"meteo"}\n${F}\nFini.`, [{ corps: '{"action":"meteo"}', ferme: true }]],
+    ['white space after the tag, CRLF lines', `${F}nivro-action  \r\n{"a":1}\r\n${F}\r\n`, [{ corps: '{"a":1}\r', ferme: true }]],
+    ['a closing line indented, with text after its backquotes', `${F}nivro-action\n{}\n   ${F} fin`, [{ corps: '{}', ferme: true }]],
+    ['an empty body', `${F}nivro-action\n${F}`, [{ corps: '', ferme: true }]],
+    [
+      'two blocks in order, a plain fence between them',
+      `${F}nivro-action\nA\n${F}\n${F}js\nx\n${F}\n${F}nivro-action\nB\nC\n${F}`,
+      [
+        { corps: 'A', ferme: true },
+        { corps: 'B\nC', ferme: true },
+      ],
+    ],
+    ['one still streaming', `Un instant.\n${F}nivro-action\n{"action":"met`, [{ corps: '{"action":"met', ferme: false }]],
+    ['the tag alone at the very end', `${F}nivro-action`, [{ corps: '', ferme: false }]],
+    ['text after the tag on its line', `${F}nivro-action maintenant\n{}\n${F}`, []],
+    ['the tag in capitals', `${F}NIVRO-ACTION\n{}\n${F}`, []],
+    ['a space before the tag', `${F} nivro-action\n{}\n${F}`, []],
+    ['an indented opening', `  ${F}nivro-action\n{}\n${F}`, []],
+    ['the tag in the middle of a line', `voir ${F}nivro-action\n{}\n${F}`, []],
+    // Inside another fence the tag's line closes that fence, as the thread's markdown reads it.
+    ['the tag inside another fence', `${F}python\n${F}nivro-action\n{}\n${F}`, []],
+    ['no fence at all', 'Rien à faire.', []],
+  ])('%s', (_nom, texte, blocs) => {
+    expect(blocsAction(texte)).toEqual(blocs);
+  });
+});
