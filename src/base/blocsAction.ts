@@ -1,4 +1,5 @@
 // Where the action blocks of a reply are: one scanner for everything that must agree on them.
+import { blanc } from './blanc.ts';
 
 const OUVERTURE = '```nivro-action';
 
@@ -6,10 +7,6 @@ const OUVERTURE = '```nivro-action';
 export interface BlocAction {
   corps: string;
   ferme: boolean;
-}
-
-function blanc(c: number): boolean {
-  return c === 32 || c === 9 || c === 13 || c === 12 || c === 11;
 }
 
 /** Whether the line from `debut` to `fin` is the opening: the exact tag at the line's start, then white space only. */

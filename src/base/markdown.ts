@@ -20,6 +20,7 @@ const ACCENT_GRAVE = 96;
 const PUCE = 0x2022;
 const NIVEAU_TITRE_MAX = 3;
 const MARQUE_ACTION = 'nivro-action';
+const OUVERTURE_ACTION = `\`\`\`${MARQUE_ACTION}`;
 
 const VIDE = 0;
 const CLOTURE = 1;
@@ -63,6 +64,11 @@ function sorteDeLigne(l: string): number {
   return TEXTE;
 }
 
+/** The opening of an action block proper: the exact tag at the line's start, nothing after it but white space. */
+function ouvreBlocAction(l: string): boolean {
+  return l.startsWith(OUVERTURE_ACTION) && sauterBlancs(l, OUVERTURE_ACTION.length) === l.length;
+}
+
 function estAction(l: string): boolean {
   const i = sauterBlancs(l, sauterBlancs(l, 0) + 3);
   for (let k = 0; k < MARQUE_ACTION.length; k++) {
@@ -84,27 +90,41 @@ function texteDeLItem(l: string, sorte: number): number {
 
 /**
  * Receives each block of the lines from `i` on: its markup, the index after its own last line
- * (`fin`), and the index of the last line its rule looked at (`vu`), which ends a paragraph or a
- * list without belonging to it. The walk keeps no state between blocks, so walking from any
- * block's first line gives the same blocks as walking from the top.
+ * (`fin`), the index of the last line its rule looked at (`vu`), which ends a paragraph or a
+ * list without belonging to it, and how many action blocks proper the text holds up to its end
+ * (`actions`, counting from `actionsAvant`, those before line `i`). The walk keeps no other state
+ * between blocks, so walking from any block's first line gives the same blocks as from the top.
  */
-function parcourir(lignes: readonly string[], i: number, surBloc: (html: string, fin: number, vu: number) => void): void {
+function parcourir(
+  lignes: readonly string[],
+  i: number,
+  surBloc: (html: string, fin: number, vu: number, actions: number) => void,
+  actionsAvant = 0,
+): void {
   const n = lignes.length;
+  let actions = actionsAvant;
   while (i < n) {
     const l = lignes[i]!;
     const sorte = sorteDeLigne(l);
     if (sorte === CLOTURE) {
       let j = i + 1;
       while (j < n && sorteDeLigne(lignes[j]!) !== CLOTURE) j++;
-      // An unclosed fence takes the rest: a streaming action block shows what has arrived.
-      const html = `${estAction(l) ? '<pre data-action><code>' : '<pre><code>'}${lignes.slice(i + 1, j).join('\n')}</code></pre>`;
+      // Every fence the tag starts becomes a card; an action block proper carries its rank among the
+      // reply's blocks, which lines it up with its stored state. An unclosed fence takes the rest:
+      // a streaming action block shows what has arrived.
+      const ouverture = !estAction(l)
+        ? '<pre><code>'
+        : ouvreBlocAction(l)
+          ? `<pre data-action data-bloc="${actions++}"><code>`
+          : '<pre data-action><code>';
+      const html = `${ouverture}${lignes.slice(i + 1, j).join('\n')}</code></pre>`;
       i = Math.min(j + 1, n);
-      surBloc(html, i, i - 1);
+      surBloc(html, i, i - 1, actions);
     } else if (sorte === TITRE) {
       let h = 1;
       while (l.charCodeAt(h) === DIESE) h++;
       i++;
-      surBloc(`<h${h}>${enLigneEchappe(l.slice(sauterBlancs(l, h)))}</h${h}>`, i, i - 1);
+      surBloc(`<h${h}>${enLigneEchappe(l.slice(sauterBlancs(l, h)))}</h${h}>`, i, i - 1, actions);
     } else if (sorte === LISTE_PUCES || sorte === LISTE_NUMEROS) {
       const balise = sorte === LISTE_PUCES ? 'ul' : 'ol';
       let html = `<${balise}>`;
@@ -113,7 +133,7 @@ function parcourir(lignes: readonly string[], i: number, surBloc: (html: string,
         html += `<li>${enLigneEchappe(item.slice(texteDeLItem(item, sorte)))}</li>`;
         i++;
       }
-      surBloc(`${html}</${balise}>`, i, Math.min(i, n - 1));
+      surBloc(`${html}</${balise}>`, i, Math.min(i, n - 1), actions);
     } else if (sorte === VIDE) {
       i++;
     } else {
@@ -123,7 +143,7 @@ function parcourir(lignes: readonly string[], i: number, surBloc: (html: string,
         html += `<br>${enLigneEchappe(lignes[i]!)}`;
         i++;
       }
-      surBloc(`${html}</p>`, i, Math.min(i, n - 1));
+      surBloc(`${html}</p>`, i, Math.min(i, n - 1), actions);
     }
   }
 }
@@ -165,6 +185,8 @@ export class BlocsEnCours {
   #debut = 0;
   /** The markup of the blocks from `#debut`, as of the last update. */
   #queue: string[] = [];
+  /** Action blocks proper before `#debut`. */
+  #actions = 0;
 
   /**
    * Takes the whole text so far, which extends the one of the last update. `garder` leading
@@ -180,20 +202,28 @@ export class BlocsEnCours {
     const neufs: string[] = [];
     let stablesNeufs = 0;
     let finStable = 0;
-    parcourir(lignes, 0, (html, fin, vu) => {
-      neufs.push(html);
-      // The last line is still being written: a block that looked at it may yet change.
-      if (vu < derniere && stablesNeufs === neufs.length - 1) {
-        stablesNeufs++;
-        finStable = fin;
-      }
-    });
+    let actionsStables = this.#actions;
+    parcourir(
+      lignes,
+      0,
+      (html, fin, vu, actions) => {
+        neufs.push(html);
+        // The last line is still being written: a block that looked at it may yet change.
+        if (vu < derniere && stablesNeufs === neufs.length - 1) {
+          stablesNeufs++;
+          finStable = fin;
+          actionsStables = actions;
+        }
+      },
+      this.#actions,
+    );
     const ancienne = this.#queue;
     let communs = 0;
     while (communs < ancienne.length && communs < neufs.length && ancienne[communs] === neufs[communs]) communs++;
     const garder = this.#stables + communs;
     this.#stables += stablesNeufs;
     this.#debut = departs[finStable]!;
+    this.#actions = actionsStables;
     this.#queue = neufs.slice(stablesNeufs);
     return { garder, nouveaux: neufs.slice(communs) };
   }

@@ -34,7 +34,7 @@ const ATTENDU = [
   '<p>Du <b>gras</b>, de l’<i>italique</i>, <code>du *code* [x]</code> et 3*4*5.</p>',
   '<ul><li>un</li><li>deux</li></ul><p>Suite</p><ol><li>premier</li><li>second</li></ol>',
   '<pre><code>const a = "&lt;b&gt;";</code></pre>',
-  '<pre data-action=""><code>{"action": "lampe", "allume": true}</code></pre>',
+  '<pre data-action="" data-bloc="0"><code>{"action": "lampe", "allume": true}</code></pre>',
   '<p>Voir <a href="https://exemple.fr/a?b=1&amp;c=2" target="_blank" rel="noopener">le site</a>',
   ' ou (<a href="https://nivro.fr/x" target="_blank" rel="noopener">https://nivro.fr/x</a>)',
   ' et [pas](javascript:alert(1)).</p>',

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blocsAction } from '../../../src/base/blocsAction.ts';
+import { markdown } from '../../../src/base/markdown.ts';
+import { hasard } from '../../../tools/hasard.ts';
 
 const F = '```';
 
@@ -29,5 +31,39 @@ describe('finding the action blocks of a reply', () => {
     ['no fence at all', 'Rien à faire.', []],
   ])('%s', (_nom, texte, blocs) => {
     expect(blocsAction(texte)).toEqual(blocs);
+  });
+});
+
+describe('the scanner and the thread agree', () => {
+  const LIGNES = [
+    `${F}nivro-action`,
+    `${F}nivro-action  `,
+    `${F} nivro-action`,
+    `${F}NIVRO-ACTION`,
+    `  ${F}nivro-action`,
+    `${F}js`,
+    F,
+    `  ${F} fin`,
+    '{"action": "meteo", "ville": "Lyon"}',
+    '- un point',
+    '# Titre',
+    'Du texte, et ```nivro-action au milieu',
+    '',
+  ];
+
+  it('on every action block proper, numbered in order, with the same body', () => {
+    const alea = hasard(0xb10c);
+    for (let essai = 0; essai < 500; essai++) {
+      const lignes = Array.from({ length: 1 + Math.floor(alea() * 12) }, () => LIGNES[Math.floor(alea() * LIGNES.length)]!);
+      const texte = lignes.join(alea() < 0.2 ? '\r\n' : '\n');
+      const trouves = blocsAction(texte);
+      const div = document.createElement('div');
+      div.innerHTML = markdown(texte);
+      const marques = [...div.querySelectorAll('pre[data-bloc]')];
+      expect(
+        marques.map((p) => ({ n: p.getAttribute('data-bloc'), corps: p.textContent })),
+        texte,
+      ).toEqual(trouves.map((b, n) => ({ n: String(n), corps: b.corps.replaceAll('\r', '') })));
+    }
   });
 });

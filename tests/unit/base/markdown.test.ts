@@ -95,7 +95,12 @@ const BLOCS: [string, unknown, string][] = [
   [
     'an action fence',
     '```nivro-action\n{"action":"lampe"}\n```',
-    '<pre data-action><code>{&quot;action&quot;:&quot;lampe&quot;}</code></pre>',
+    '<pre data-action data-bloc="0"><code>{&quot;action&quot;:&quot;lampe&quot;}</code></pre>',
+  ],
+  [
+    'action blocks proper numbered in order, a card-only fence between them left unnumbered',
+    '```nivro-action\na\n```\n``` nivro-action\nb\n```\n```nivro-action  \nc',
+    '<pre data-action data-bloc="0"><code>a</code></pre><pre data-action><code>b</code></pre><pre data-action data-bloc="1"><code>c</code></pre>',
   ],
   ['an action tag in capitals after a space', '``` NIVRO-Action\nx', '<pre data-action><code>x</code></pre>'],
   ['an action tag after another word', '```json nivro-action\nx', '<pre><code>x</code></pre>'],

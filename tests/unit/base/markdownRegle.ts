@@ -4,6 +4,8 @@ import { echapper } from '../../../src/base/echapper.ts';
 
 const CLOTURE = /^\s*```/;
 const ACTION = /^\s*```\s*nivro-action/i;
+/** An action block proper: the exact tag at the line's start, then only white space. */
+const BLOC_ACTION = /^```nivro-action\s*$/;
 const TITRE = /^(#{1,3})\s+/;
 const PUCE = /^\s*[-*•]\s+/;
 const NUMERO = /^\s*\d+[.)]\s+/;
@@ -52,13 +54,14 @@ export function markdownRegle(src: unknown): string {
     .split('\n');
   let out = '';
   let i = 0;
+  let blocs = 0;
   while (i < lignes.length) {
     const l = lignes[i]!;
     const s = sorte(l);
     if (s === 'cloture') {
       let j = i + 1;
       while (j < lignes.length && !CLOTURE.test(lignes[j]!)) j++;
-      const pre = ACTION.test(l) ? '<pre data-action>' : '<pre>';
+      const pre = !ACTION.test(l) ? '<pre>' : BLOC_ACTION.test(l) ? `<pre data-action data-bloc="${blocs++}">` : '<pre data-action>';
       out += `${pre}<code>${echapper(lignes.slice(i + 1, j).join('\n'))}</code></pre>`;
       i = j + 1;
     } else if (s === 'titre') {

@@ -106,6 +106,7 @@ function fautes(html: string): string[] {
     for (const { name, value } of Array.from(el.attributes)) {
       const permis =
         (nom === 'pre' && name === 'data-action' && value === '') ||
+        (nom === 'pre' && name === 'data-bloc' && /^\d+$/.test(value)) ||
         (nom === 'a' && name === 'href' && /^https?:\/\//.test(value)) ||
         (nom === 'a' && ANCRE.get(name) === value);
       if (!permis) trouvees.push(`attribute ${name}="${value}" on ${nom}`);
