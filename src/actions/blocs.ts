@@ -1,6 +1,7 @@
 // Action blocks read as action requests: the name resolved through its aliases, the blocks of a reply in order.
 import { blocsAction } from '../base/blocsAction.ts';
 import { estAction, type NomAction } from './catalogue.ts';
+import { donne, texteDe } from './champs.ts';
 
 /** The other names the model may use for an action; each leads to a catalogue name, never to another alias. */
 export const ALIAS_ACTIONS: Readonly<Record<string, NomAction>> = {
@@ -36,19 +37,6 @@ export const ALIAS_ACTIONS: Readonly<Record<string, NomAction>> = {
 /** An action request: the object the model wrote, its `action` set to the resolved name. */
 export type DemandeAction = Record<string, unknown> & { action: NomAction };
 
-function donne(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
-}
-
-function enTexte(v: unknown): string {
-  try {
-    return String(v);
-  } catch {
-    // An object whose own conversion throws names nothing.
-    return '';
-  }
-}
-
 function resoudre(nom: string): NomAction | null {
   if (estAction(nom)) return nom;
   return Object.hasOwn(ALIAS_ACTIONS, nom) ? (ALIAS_ACTIONS[nom] ?? null) : null;
@@ -64,7 +52,7 @@ export function lireAction(json: string): DemandeAction | null {
   }
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
   const r = v as Record<string, unknown>;
-  const nom = resoudre(enTexte(donne(r.action) ? r.action : r.type).toLowerCase());
+  const nom = resoudre(texteDe(donne(r.action) ? r.action : r.type).toLowerCase());
   if (!nom) return null;
   r.action = nom;
   return r as DemandeAction;
