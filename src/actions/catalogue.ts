@@ -1,4 +1,7 @@
 // The actions the model may ask for, in their order: each one's card icon, and whether it runs by itself and informs the model.
+import type { EtatAction } from '../base/types.ts';
+import { BOUTONS_ADRESSES } from './boutons.ts';
+import type { Bouton } from './types.ts';
 
 export interface DefinitionAction {
   /** The card's icon. */
@@ -7,24 +10,27 @@ export interface DefinitionAction {
   auto: boolean;
   /** Its result is information for the model. */
   info: boolean;
+  /** The card's buttons for a request and its state. */
+  boutons?: (a: Readonly<Record<string, unknown>>, etat: EtatAction | null) => readonly Bouton[];
 }
 
-const carte = (icone: string): DefinitionAction => ({ icone, auto: false, info: false });
+const carte = (icone: string, boutons?: DefinitionAction['boutons']): DefinitionAction =>
+  boutons ? { icone, auto: false, info: false, boutons } : { icone, auto: false, info: false };
 const seule = (icone: string, info: boolean): DefinitionAction => ({ icone, auto: true, info });
 
 export const ACTIONS = {
-  appeler: carte('appel'),
-  sms: carte('message'),
-  whatsapp: carte('message'),
-  email: carte('mail'),
-  itineraire: carte('carte'),
-  carte: carte('carte'),
-  ouvrir: carte('lien'),
-  recherche: carte('recherche'),
-  youtube: carte('video'),
-  musique: carte('musique'),
+  appeler: carte('appel', BOUTONS_ADRESSES.appeler),
+  sms: carte('message', BOUTONS_ADRESSES.sms),
+  whatsapp: carte('message', BOUTONS_ADRESSES.whatsapp),
+  email: carte('mail', BOUTONS_ADRESSES.email),
+  itineraire: carte('carte', BOUTONS_ADRESSES.itineraire),
+  carte: carte('carte', BOUTONS_ADRESSES.carte),
+  ouvrir: carte('lien', BOUTONS_ADRESSES.ouvrir),
+  recherche: carte('recherche', BOUTONS_ADRESSES.recherche),
+  youtube: carte('video', BOUTONS_ADRESSES.youtube),
+  musique: carte('musique', BOUTONS_ADRESSES.musique),
   agenda: carte('agenda'),
-  copier: carte('copier'),
+  copier: carte('copier', BOUTONS_ADRESSES.copier),
   partager: carte('partage'),
   lampe: carte('lampe'),
   photo: carte('photo'),

@@ -1,0 +1,75 @@
+// The buttons of the cards that open an address or copy a text: what each one's touch does.
+import { copier } from '../base/pressePapier.ts';
+import { hote } from '../hotes.ts';
+import { ouvrirAdresse } from './adresses.ts';
+import { type Champs, enc, texteDe } from './champs.ts';
+import type { Bouton, ResultatAction } from './types.ts';
+
+type Boutons = (a: Champs) => readonly Bouton[];
+
+/** The digits and plus signs of a phone number. */
+export function numeroPropre(v: unknown): string {
+  return texteDe(v).replace(/[^\d+]/g, '');
+}
+
+/** A number as WhatsApp's links take it: no plus sign, and a French national number in international form. */
+export function numeroWhatsapp(v: unknown): string {
+  const n = numeroPropre(v).replace(/^\+/, '');
+  return /^0\d{9}$/.test(n) ? `33${n.slice(1)}` : n;
+}
+
+/** A button that opens an address, within the touch itself. */
+function ouvrant(libelle: string, adresse: () => string): Bouton {
+  return [
+    libelle,
+    (): Promise<ResultatAction | undefined> => {
+      ouvrirAdresse(adresse());
+      return Promise.resolve(undefined);
+    },
+  ];
+}
+
+const MODES_MAPS: Readonly<Record<string, string>> = { marche: 'walking', velo: 'bicycling', transports: 'transit' };
+
+function modeMaps(v: unknown): string {
+  const mode = texteDe(v);
+  return (Object.hasOwn(MODES_MAPS, mode) ? MODES_MAPS[mode] : undefined) ?? 'driving';
+}
+
+/** Whether the text is an address of the web: the plain or secure scheme, in any letter case, then "://". */
+export function estAdresseWeb(v: unknown): boolean {
+  return /^https?:\/\//i.test(texteDe(v));
+}
+
+export const BOUTONS_ADRESSES = {
+  appeler: (a) => [ouvrant('Appeler', () => `tel:${numeroPropre(a.numero)}`)],
+  sms: (a) => [ouvrant('Écrire le SMS', () => `sms:${numeroPropre(a.numero)}?&body=${enc(texteDe(a.texte))}`)],
+  whatsapp: (a) => [ouvrant('Ouvrir WhatsApp', () => `${hote('whatsapp')}/${numeroWhatsapp(a.numero)}?text=${enc(texteDe(a.texte))}`)],
+  email: (a) => [
+    ouvrant('Écrire le mail', () => `mailto:${enc(texteDe(a.a))}?subject=${enc(texteDe(a.sujet))}&body=${enc(texteDe(a.texte))}`),
+  ],
+  itineraire: (a) => [
+    ouvrant(
+      'Lancer le GPS',
+      () => `${hote('google-maps')}/maps/dir/?api=1&destination=${enc(texteDe(a.destination))}&travelmode=${modeMaps(a.mode)}`,
+    ),
+    ouvrant('Waze', () => `${hote('waze')}/ul?q=${enc(texteDe(a.destination))}&navigate=yes`),
+  ],
+  carte: (a) => [ouvrant('Ouvrir Maps', () => `${hote('google-maps')}/maps/search/?api=1&query=${enc(texteDe(a.recherche))}`)],
+  ouvrir: (a) => (estAdresseWeb(a.url) ? [ouvrant('Ouvrir', () => texteDe(a.url))] : []),
+  recherche: (a) => [ouvrant('Google', () => `${hote('google')}/search?q=${enc(texteDe(a.texte))}`)],
+  youtube: (a) => [ouvrant('Ouvrir YouTube', () => `${hote('youtube')}/results?search_query=${enc(texteDe(a.recherche))}`)],
+  musique: (a) => [
+    ouvrant('Spotify', () => `${hote('spotify')}/search/${enc(texteDe(a.recherche))}`),
+    ouvrant('YouTube Music', () => `${hote('youtube-music')}/search?q=${enc(texteDe(a.recherche))}`),
+  ],
+  copier: (a) => [
+    [
+      'Copier',
+      async (): Promise<ResultatAction | undefined> => {
+        await copier(texteDe(a.texte));
+        return undefined;
+      },
+    ],
+  ],
+} as const satisfies Record<string, Boutons>;
