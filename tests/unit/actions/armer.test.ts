@@ -1,0 +1,117 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ATTENDS_LA_FIN, armerActions, continuerAvecInfo } from '../../../src/actions/armer.ts';
+import { S } from '../../../src/base/etat.ts';
+import { markdown } from '../../../src/base/markdown.ts';
+import type { Conversation, Message } from '../../../src/base/types.ts';
+import { appNeuve } from '../page.ts';
+
+const F = '```';
+const bloc = (corps: string, tag = 'nivro-action') => `${F}${tag}\n${corps}\n${F}`;
+
+beforeEach(async () => {
+  await appNeuve();
+});
+
+/** Ends the reply a test started, which waits on a service that never answers. */
+function arreterLaReponse(): void {
+  S.seul.abort?.abort();
+}
+
+function peint(m: Message): HTMLElement {
+  const corps = document.createElement('div');
+  corps.innerHTML = markdown(m.texte);
+  armerActions(corps, m);
+  return corps;
+}
+
+function cartes(corps: HTMLElement): { titre: string; sous: string; classe: string }[] {
+  return [...corps.querySelectorAll<HTMLElement>('.carte-action')].map((c) => ({
+    titre: c.querySelector('.carte-titre')?.textContent ?? '',
+    sous: c.querySelector('.carte-sous')?.textContent ?? '',
+    classe: c.className,
+  }));
+}
+
+describe('arming a painted reply', () => {
+  it('puts a card in place of every marked block, each with the state stored for it', () => {
+    const texte = [
+      'Voilà.',
+      bloc('{"action": "meteo", "ville": "Lyon"}'),
+      // Marked for the thread, yet no block proper: a card with no state, and no state taken from the others.
+      bloc('{"action": "note", "texte": "a"}', ' NIVRO-ACTION'),
+      bloc('pas du JSON'),
+      bloc('{"action": "appeler", "numero": "0612"}'),
+      bloc('{"action": "rappel", "texte": "Thé", "minutes": 5}'),
+    ].join('\n');
+    const corps = peint({ role: 'nivro', texte, actions: [{ resume: 'Lyon : 12 °C' }, null, { erreur: 'Heure du rappel incomprise.' }] });
+    expect(corps.querySelectorAll('pre')).toHaveLength(0);
+    expect(cartes(corps)).toEqual([
+      { titre: 'Météo à Lyon', sous: 'Lyon : 12 °C', classe: 'carte-action fait' },
+      { titre: 'Note enregistrée', sous: 'a', classe: 'carte-action' },
+      { titre: 'Nivro prépare une action…', sous: '', classe: 'carte-action prepa' },
+      { titre: 'Appeler 0612', sous: '', classe: 'carte-action' },
+      { titre: 'Rappel : Thé', sous: 'Heure du rappel incomprise.', classe: 'carte-action rate' },
+    ]);
+  });
+
+  it('shows a block still streaming as the preparing card, its JSON whole or not', () => {
+    expect(cartes(peint({ role: 'nivro', texte: `Un instant.\n${F}nivro-action\n{"action": "vibrer"}` })).map((c) => c.classe)).toEqual([
+      'carte-action prepa',
+    ]);
+  });
+
+  it('leaves a reply without blocks as it was painted', () => {
+    const corps = peint({ role: 'nivro', texte: `${F}js\nx\n${F}` });
+    expect(corps.innerHTML).toBe('<pre><code>x</code></pre>');
+  });
+});
+
+describe("a card's information", () => {
+  beforeEach(() => {
+    S.mode = 'seul';
+  });
+
+  function conversation(id: string, messages: Message[]): Conversation {
+    return { id, titre: id, t: 1, messages };
+  }
+
+  it('goes back to the model in the conversation holding the card, even when another is current', () => {
+    const reponse: Message = { role: 'nivro', texte: 'Je lis.' };
+    const sienne = conversation('a', [{ role: 'moi', texte: 'Lis le presse-papier' }, reponse]);
+    S.seul.convs = [conversation('b', []), sienne];
+    S.seul.courante = 'b';
+    vi.stubGlobal('fetch', () => new Promise(() => undefined));
+    continuerAvecInfo('Contenu du presse-papier :\nabc', 'Presse-papier lu', reponse);
+    expect(sienne.messages[2]).toEqual({ role: 'outil', texte: '[Téléphone] Contenu du presse-papier :\nabc', resume: 'Presse-papier lu' });
+    // The reply to it is on its way.
+    expect(S.seul.abort).not.toBeNull();
+    expect(sienne.messages.at(-1)?.role).toBe('nivro');
+    arreterLaReponse();
+  });
+
+  it('waits for the reply under way, and gives a summary when the card has none', () => {
+    const reponse: Message = { role: 'nivro', texte: 'x' };
+    const conv = conversation('a', [reponse]);
+    S.seul.convs = [conv];
+    S.seul.abort = new AbortController();
+    continuerAvecInfo('Code QR lu : 42', '', reponse);
+    expect(conv.messages).toHaveLength(1);
+    expect(document.getElementById('toast')?.textContent).toBe(ATTENDS_LA_FIN);
+    S.seul.abort = null;
+    vi.stubGlobal('fetch', () => new Promise(() => undefined));
+    continuerAvecInfo('Code QR lu : 42', '', reponse);
+    expect(conv.messages[1]).toEqual({ role: 'outil', texte: '[Téléphone] Code QR lu : 42', resume: 'Information du téléphone' });
+    arreterLaReponse();
+  });
+
+  it('is copied in PC mode', async () => {
+    S.mode = 'pc';
+    const ecrit: string[] = [];
+    vi.spyOn(navigator.clipboard, 'writeText').mockImplementation(async (t) => {
+      ecrit.push(t);
+    });
+    continuerAvecInfo('Contact choisi : Léa', 'Contact choisi', { role: 'nivro', texte: '' });
+    await vi.waitFor(() => expect(ecrit).toEqual(['Contact choisi : Léa']));
+    expect(document.getElementById('toast')?.textContent).toBe('Copié');
+  });
+});
