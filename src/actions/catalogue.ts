@@ -1,6 +1,7 @@
 // The actions the model may ask for, in their order: each one's card icon, and whether it runs by itself and informs the model.
 import type { EtatAction } from '../base/types.ts';
 import { BOUTONS_ADRESSES } from './boutons.ts';
+import { BOUTONS_TELEPHONE } from './boutonsTelephone.ts';
 import type { Bouton } from './types.ts';
 
 export interface DefinitionAction {
@@ -31,15 +32,15 @@ export const ACTIONS = {
   musique: carte('musique', BOUTONS_ADRESSES.musique),
   agenda: carte('agenda'),
   copier: carte('copier', BOUTONS_ADRESSES.copier),
-  partager: carte('partage'),
+  partager: carte('partage', BOUTONS_TELEPHONE.partager),
   lampe: carte('lampe'),
-  photo: carte('photo'),
-  contact: carte('contact'),
-  presse_papier: carte('copier'),
+  photo: carte('photo', BOUTONS_TELEPHONE.photo),
+  contact: carte('contact', BOUTONS_TELEPHONE.contact),
+  presse_papier: carte('copier', BOUTONS_TELEPHONE.presse_papier),
   alarme: carte('alarme'),
-  appli: carte('appli'),
-  parametres: carte('reglages'),
-  volume: carte('volume'),
+  appli: carte('appli', BOUTONS_TELEPHONE.appli),
+  parametres: carte('reglages', BOUTONS_TELEPHONE.parametres),
+  volume: carte('volume', BOUTONS_TELEPHONE.volume),
   qr: carte('qr'),
   devise: seule('devise', true),
   wikipedia: seule('livre', true),
