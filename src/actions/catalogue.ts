@@ -1,5 +1,6 @@
 // The actions the model may ask for, in their order: each one's card icon, and whether it runs by itself and informs the model.
 import type { EtatAction } from '../base/types.ts';
+import { boutonsAgenda } from './agenda.ts';
 import { BOUTONS_ADRESSES } from './boutons.ts';
 import { BOUTONS_TELEPHONE } from './boutonsTelephone.ts';
 import type { Bouton } from './types.ts';
@@ -30,7 +31,7 @@ export const ACTIONS = {
   recherche: carte('recherche', BOUTONS_ADRESSES.recherche),
   youtube: carte('video', BOUTONS_ADRESSES.youtube),
   musique: carte('musique', BOUTONS_ADRESSES.musique),
-  agenda: carte('agenda'),
+  agenda: carte('agenda', boutonsAgenda),
   copier: carte('copier', BOUTONS_ADRESSES.copier),
   partager: carte('partage', BOUTONS_TELEPHONE.partager),
   lampe: carte('lampe'),
