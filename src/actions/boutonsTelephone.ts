@@ -5,7 +5,9 @@ import { natif } from '../base/natif.ts';
 import { el } from '../base/page.ts';
 import { copier } from '../base/pressePapier.ts';
 import { type CleHote, hote } from '../hotes.ts';
+import { scannerQR } from '../pc/scanner.ts';
 import { ouvrirAdresse } from './adresses.ts';
+import { estAdresseWeb } from './boutons.ts';
 import { type Champs, donne, nombreDe, texteDe } from './champs.ts';
 import type { Bouton, ResultatAction } from './types.ts';
 
@@ -143,6 +145,14 @@ const photo = (): Operation => () => {
   return Promise.resolve(undefined);
 };
 
+/** Reads a QR code for the model; a scanner closed without one brings nothing, and the card stays as it was. */
+const qr = (): Operation => async () => {
+  const texte = await scannerQR();
+  if (texte === null) return undefined;
+  const lien = estAdresseWeb(texte) ? "\n(C'est un lien : propose de l'ouvrir avec l'action ouvrir.)" : '';
+  return { info: `Code QR lu : ${texte}${lien}`, resume: 'Code lu' };
+};
+
 export const BOUTONS_TELEPHONE = {
   partager: (a) => [['Partager', partager(a)]],
   contact: () => [['Ouvrir les contacts', contact()]],
@@ -151,4 +161,5 @@ export const BOUTONS_TELEPHONE = {
   parametres: (a) => [['Ouvrir les réglages', parametres(a)]],
   volume: (a) => [[niveauDonne(a) ? 'Régler' : 'Afficher le volume', volume(a)]],
   photo: () => [["Ouvrir l'appareil", photo()]],
+  qr: () => [['Scanner', qr()]],
 } as const satisfies Record<string, (a: Champs) => readonly Bouton[]>;

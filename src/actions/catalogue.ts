@@ -42,7 +42,7 @@ export const ACTIONS = {
   appli: carte('appli', BOUTONS_TELEPHONE.appli),
   parametres: carte('reglages', BOUTONS_TELEPHONE.parametres),
   volume: carte('volume', BOUTONS_TELEPHONE.volume),
-  qr: carte('qr'),
+  qr: carte('qr', BOUTONS_TELEPHONE.qr),
   devise: seule('devise', true),
   wikipedia: seule('livre', true),
   heure: seule('monde', true),

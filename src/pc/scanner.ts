@@ -12,8 +12,12 @@ const VIBRATION_CODE_MS = 30;
 type Decodeur = (video: HTMLVideoElement) => Promise<string | null>;
 type JsQR = (donnees: Uint8ClampedArray, l: number, h: number, o: { inversionAttempts: 'dontInvert' }) => { data: string } | null;
 
-/** The scanner: the open camera stream (none while closed) and the next decoding attempt. */
-export const SCAN: { flux: MediaStream | null; boucle: ReturnType<typeof setTimeout> | null } = { flux: null, boucle: null };
+/** The scanner: the open camera stream (none while closed), the next decoding attempt, and who waits for its code. */
+export const SCAN: {
+  flux: MediaStream | null;
+  boucle: ReturnType<typeof setTimeout> | null;
+  fin: ((texte: string | null) => void) | null;
+} = { flux: null, boucle: null, fin: null };
 
 /** Loads a script on demand; true once it ran, false when it could not be loaded. */
 export function chargerScript(src: string): Promise<boolean> {
@@ -61,7 +65,11 @@ async function decodeurPaquet(): Promise<Decodeur | null> {
   };
 }
 
+/** Closes the scanner; whoever waited for a code gets none. */
 export function fermerScan(): void {
+  const fin = SCAN.fin;
+  SCAN.fin = null;
+  fin?.(null);
   if (SCAN.boucle !== null) clearTimeout(SCAN.boucle);
   SCAN.boucle = null;
   for (const piste of SCAN.flux?.getTracks() ?? []) piste.stop();
@@ -71,12 +79,15 @@ export function fermerScan(): void {
   coucheFermee('scan');
 }
 
-/** Opens the camera and hands the text of the first QR code read to `surCode`; nothing when closed without one. */
-export async function scannerQR(surCode: (texte: string) => void): Promise<void> {
+/**
+ * Opens the camera and gives the text of the first QR code read; null when the scanner closes
+ * without one (its button, going back, another scan opened) or cannot open.
+ */
+export async function scannerQR(): Promise<string | null> {
   const decoder = detecteurNatif() ?? (await decodeurPaquet());
   if (!decoder) {
     toast('Ce téléphone ne sait pas lire les codes QR ici.');
-    return;
+    return null;
   }
   let flux: MediaStream;
   try {
@@ -84,9 +95,12 @@ export async function scannerQR(surCode: (texte: string) => void): Promise<void>
     flux = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
   } catch {
     toast("Accès à l'appareil photo refusé. Autorise-le dans les réglages du téléphone.");
-    return;
+    return null;
   }
   fermerScan();
+  const code = new Promise<string | null>((fin) => {
+    SCAN.fin = fin;
+  });
   SCAN.flux = flux;
   const video = el<HTMLVideoElement>('scan-video');
   video.srcObject = flux;
@@ -106,12 +120,15 @@ export async function scannerQR(surCode: (texte: string) => void): Promise<void>
       // A failed attempt only means nothing was found yet.
     }
     if (texte) {
+      const fin = SCAN.fin;
+      SCAN.fin = null;
       fermerScan();
       vibrer(VIBRATION_CODE_MS);
-      surCode(texte);
+      fin?.(texte);
       return;
     }
     if (SCAN.flux === flux) SCAN.boucle = setTimeout(() => void essai(), PAUSE_DECODAGE_MS);
   };
   await essai();
+  return code;
 }

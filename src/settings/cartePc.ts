@@ -66,8 +66,8 @@ function carteALier(carte: HTMLElement): void {
   ligne.append(champ, relier);
   const scanner = bouton('b-scan-pc', 'Scanner le code QR', 'btn plein large');
   scanner.addEventListener('click', () => {
-    void scannerQR((texte) => {
-      if (!relierAvecLien(texte)) toast('Ce code QR ne vient pas de Nivro.');
+    void scannerQR().then((texte) => {
+      if (texte !== null && !relierAvecLien(texte)) toast('Ce code QR ne vient pas de Nivro.');
     });
   });
   carte.append(ligne, scanner);

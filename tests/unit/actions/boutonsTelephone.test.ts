@@ -148,6 +148,13 @@ describe('in a browser', () => {
     Reflect.deleteProperty(navigator, 'share');
   });
 
+  it('leaves the QR card as it was when the scanner cannot open', async () => {
+    // The emulated page has no canvas to decode with: the scanner says so and closes without a code.
+    const r = await toucher({ action: 'qr', pourquoi: 'le wifi' });
+    expect(r).toEqual({ infos: [], sous: 'le wifi', classe: 'carte-action' });
+    expect(document.getElementById('toast')?.textContent).toBe('Ce téléphone ne sait pas lire les codes QR ici.');
+  });
+
   it('opens the image picker on the rear camera for a moment', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const fichier = document.getElementById('fichier') as HTMLInputElement;
