@@ -13,6 +13,19 @@ export class ErreurHttp extends Error {
   }
 }
 
+/** Settles once `res` can take more data, or has closed: a write that returned false waits for it. */
+export function vidange(res: ServerResponse): Promise<void> {
+  return new Promise((ok) => {
+    const fin = (): void => {
+      res.off('drain', fin);
+      res.off('close', fin);
+      ok();
+    };
+    res.on('drain', fin);
+    res.on('close', fin);
+  });
+}
+
 export function repondreJson(res: ServerResponse, statut: number, corps: unknown, entetes: Record<string, string> = {}): void {
   repondreTexteJson(res, statut, JSON.stringify(corps), entetes);
 }

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv4, isIPv6 } from 'node:net';
 import { join } from 'node:path';
-import { ErreurHttp, lireJson, repondreJson } from './http.ts';
+import { ErreurHttp, lireJson, repondreJson, vidange } from './http.ts';
 import { horsDuTas } from './memoire.ts';
 import { FichierDiffere, lireFichierJson } from './persistance.ts';
 
@@ -201,18 +201,6 @@ export function* morceauxPage(elements: readonly ElementMoodboard[]): Generator<
 
 export function pageMoodboard(elements: readonly ElementMoodboard[]): string {
   return [...morceauxPage(elements)].join('');
-}
-
-function vidange(res: ServerResponse): Promise<void> {
-  return new Promise((ok) => {
-    const fin = (): void => {
-      res.off('drain', fin);
-      res.off('close', fin);
-      ok();
-    };
-    res.on('drain', fin);
-    res.on('close', fin);
-  });
 }
 
 /** GET /moodboard: the PC's own view of the items, newest first; refused to anyone but this machine. */

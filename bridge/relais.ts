@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ErreurHttp, lireJson, repondreJson } from './http.ts';
+import { ErreurHttp, lireJson, repondreJson, vidange } from './http.ts';
 import { SERVICES, type ServiceRelayable } from './services.ts';
 import type { Reglages } from './stockage.ts';
 
@@ -35,18 +35,6 @@ function cleDe(demande: DemandeRelais, reglages: Reglages): string {
   const id = demande.fournisseur;
   const gardee = Object.hasOwn(reglages.cles, id) ? reglages.cles[id] : undefined;
   return typeof gardee === 'string' ? gardee : '';
-}
-
-function vidange(res: ServerResponse): Promise<void> {
-  return new Promise((ok) => {
-    const fin = (): void => {
-      res.off('drain', fin);
-      res.off('close', fin);
-      ok();
-    };
-    res.on('drain', fin);
-    res.on('close', fin);
-  });
 }
 
 /** POST relais: passes a chat request to a service and streams its answer back untouched. */

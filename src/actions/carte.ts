@@ -2,6 +2,7 @@
 import { toast } from '../base/toast.ts';
 import type { EtatAction } from '../base/types.ts';
 import { vibrer } from '../base/vibration.ts';
+import { estAnnulation } from '../model/erreurs.ts';
 import { type DemandeAction, lireAction } from './blocs.ts';
 import { ACTIONS, type DefinitionAction } from './catalogue.ts';
 import { iconeAction } from './icones.ts';
@@ -21,10 +22,6 @@ function texte(classe: string, contenu: string): HTMLElement {
   e.className = classe;
   e.textContent = contenu;
   return e;
-}
-
-function estAnnulation(e: unknown): boolean {
-  return e instanceof Error && e.name === 'AbortError';
 }
 
 function montrer(carte: HTMLElement, sous: HTMLElement, parDefaut: string, etat: EtatAction | null): void {

@@ -5,7 +5,8 @@ import { type Champs, donne, nombreDe, texteDe } from './champs.ts';
 const PORTEE_DATE_MS = 8.64e15;
 const JOURS_DU_MOIS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
 
-function dansUneDate(t: number): boolean {
+/** Whether a Date can hold the moment `t`. */
+export function dansUneDate(t: number): boolean {
   return Number.isFinite(t) && Math.abs(t) <= PORTEE_DATE_MS;
 }
 

@@ -2,7 +2,7 @@
 import type { DemandeAction } from './blocs.ts';
 import type { NomAction } from './catalogue.ts';
 import { type Champs, donne, texteDe } from './champs.ts';
-import { heureAlarme, lireIso, quandDepuis } from './temps.ts';
+import { dansUneDate, heureAlarme, lireIso, quandDepuis } from './temps.ts';
 
 /** The label of each settings page the `parametres` action opens. */
 export const NOMS_REGLAGES: Readonly<Record<string, string>> = {
@@ -38,7 +38,7 @@ let formatDebut: Intl.DateTimeFormat | null = null;
 
 /** An event's start for its card: the long weekday, the day, the long month, the hour; nothing for a moment no date holds. */
 function debutEcrit(t: number): string {
-  if (!Number.isFinite(t) || Math.abs(t) > 8.64e15) return '';
+  if (!dansUneDate(t)) return '';
   formatDebut ??= new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
   return formatDebut.format(t);
 }

@@ -9,10 +9,10 @@ export interface BlocAction {
   ferme: boolean;
 }
 
-/** Whether the line from `debut` to `fin` is the opening: the exact tag at the line's start, then white space only. */
-function estOuverture(texte: string, debut: number, fin: number): boolean {
-  if (!texte.startsWith(OUVERTURE, debut)) return false;
-  for (let i = debut + OUVERTURE.length; i < fin; i++) if (!blanc(texte.charCodeAt(i))) return false;
+/** Whether a line opens an action block proper: the exact tag at its start, then white space only. */
+export function ouvreBlocAction(ligne: string): boolean {
+  if (!ligne.startsWith(OUVERTURE)) return false;
+  for (let i = OUVERTURE.length; i < ligne.length; i++) if (!blanc(ligne.charCodeAt(i))) return false;
   return true;
 }
 
@@ -39,7 +39,7 @@ export function blocsAction(texte: string): BlocAction[] {
     if (estClotureDeFence(texte, debut, fin)) {
       if (!dansFence) {
         dansFence = true;
-        corps = estOuverture(texte, debut, fin) ? fin + 1 : null;
+        corps = ouvreBlocAction(texte.slice(debut, fin)) ? fin + 1 : null;
       } else {
         if (corps !== null) blocs.push({ corps: texte.slice(corps, Math.max(corps, debut - 1)), ferme: true });
         dansFence = false;

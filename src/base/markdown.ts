@@ -1,5 +1,7 @@
 // The markdown of replies: whole, block by block, and as a growing stream.
+
 import { blanc } from './blanc.ts';
+import { ouvreBlocAction } from './blocsAction.ts';
 import { echapper } from './echapper.ts';
 
 // Each pass finds the matches that a global regular-expression replace would, leftmost first,
@@ -20,7 +22,6 @@ const ACCENT_GRAVE = 96;
 const PUCE = 0x2022;
 const NIVEAU_TITRE_MAX = 3;
 const MARQUE_ACTION = 'nivro-action';
-const OUVERTURE_ACTION = `\`\`\`${MARQUE_ACTION}`;
 
 const VIDE = 0;
 const CLOTURE = 1;
@@ -62,11 +63,6 @@ function sorteDeLigne(l: string): number {
     if ((m === POINT || m === PAREN_F) && blanc(l.charCodeAt(d + 1))) return LISTE_NUMEROS;
   }
   return TEXTE;
-}
-
-/** The opening of an action block proper: the exact tag at the line's start, nothing after it but white space. */
-function ouvreBlocAction(l: string): boolean {
-  return l.startsWith(OUVERTURE_ACTION) && sauterBlancs(l, OUVERTURE_ACTION.length) === l.length;
 }
 
 function estAction(l: string): boolean {
