@@ -1,5 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   ERREURS,
   json,
@@ -11,6 +10,7 @@ import {
   type Sortie,
   taux,
 } from './donneesInfos.ts';
+import { entetesDe, servirLocalement } from './serveurLocal.ts';
 
 /** The information services, each under its own first path segment, named by its key in the hosts table. */
 export const SERVICES_INFOS = [
@@ -150,17 +150,13 @@ export async function demarrerInfos(): Promise<DoubleInfos> {
   const requetes: RequeteInfo[] = [];
   const files = new Map<ServiceInfo, ReponseInfo[]>();
   const defauts = new Map<ServiceInfo, ReponseInfo>();
-  const connexions = new Set<Socket>();
   let heure: number | null = null;
 
   const traiter = (req: IncomingMessage, res: ServerResponse): void => {
     req.resume();
     const { service, chemin, requete } = separer(req.url ?? '/');
     const p = new URLSearchParams(requete);
-    const entetes: Record<string, string> = {};
-    for (const [nom, valeur] of Object.entries(req.headers)) {
-      if (valeur !== undefined) entetes[nom] = Array.isArray(valeur) ? valeur.join(', ') : valeur;
-    }
+    const entetes = entetesDe(req);
     const methode = req.method ?? 'GET';
     requetes.push({ service, chemin, requete, parametres: Object.fromEntries(p), methode, entetes });
 
@@ -193,24 +189,7 @@ export async function demarrerInfos(): Promise<DoubleInfos> {
     }
   };
 
-  const server = createServer((req, res) => {
-    try {
-      traiter(req, res);
-    } catch {
-      // A fault of the double's own answers: the client sees a cut connection rather than a hang.
-      req.socket.destroy();
-    }
-  });
-  server.on('connection', (socket) => {
-    connexions.add(socket);
-    socket.once('close', () => connexions.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
+  const { url, fermer } = await servirLocalement(traiter);
 
   return {
     url,
@@ -235,10 +214,6 @@ export async function demarrerInfos(): Promise<DoubleInfos> {
       // Emptied in place: a test may hold the array.
       requetes.length = 0;
     },
-    fermer: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
-        for (const socket of connexions) socket.destroy();
-      }),
+    fermer,
   };
 }

@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as pause } from 'node:timers/promises';
+import { entetesDe, servirLocalement } from './serveurLocal.ts';
 
 /** Every language-model service the app or the bridge may address, each under its own first path segment. */
 export const SERVICES = [
@@ -328,7 +328,6 @@ export async function demarrerModeles(): Promise<DoubleModeles> {
   const requetes: RequeteRecue[] = [];
   const files = new Map<string, Reponse[]>();
   const defauts = new Map<string, Reponse>();
-  const connexions = new Set<Socket>();
 
   const traiter = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method === 'OPTIONS') {
@@ -338,31 +337,13 @@ export async function demarrerModeles(): Promise<DoubleModeles> {
     }
     const { service, chemin } = separer(req.url ?? '/');
     const corps = await lireCorps(req);
-    const entetes: Record<string, string> = {};
-    for (const [nom, valeur] of Object.entries(req.headers)) {
-      if (valeur !== undefined) entetes[nom] = Array.isArray(valeur) ? valeur.join(', ') : valeur;
-    }
+    const entetes = entetesDe(req);
     requetes.push({ service, chemin, methode: req.method ?? 'GET', entetes, corps });
     const reponse = files.get(service)?.shift() ?? defauts.get(service) ?? reponseParDefaut(chemin, corps);
     await repondre(req, res, reponse, chemin);
   };
 
-  const server = createServer((req, res) => {
-    traiter(req, res).catch(() => {
-      // A client that leaves mid-request needs no answer.
-      req.socket.destroy();
-    });
-  });
-  server.on('connection', (socket) => {
-    connexions.add(socket);
-    socket.once('close', () => connexions.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
+  const { url, fermer } = await servirLocalement(traiter);
 
   return {
     url,
@@ -383,10 +364,6 @@ export async function demarrerModeles(): Promise<DoubleModeles> {
       // Emptied in place: a test may hold the array.
       requetes.length = 0;
     },
-    fermer: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
-        for (const socket of connexions) socket.destroy();
-      }),
+    fermer,
   };
 }
