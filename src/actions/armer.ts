@@ -5,12 +5,11 @@ import { S } from '../base/etat.ts';
 import { copier } from '../base/pressePapier.ts';
 import { toast } from '../base/toast.ts';
 import type { EtatAction, Message } from '../base/types.ts';
-import { repondreSeul } from '../model/reponse.ts';
+import { PREFIXE_RESULTAT, repondreSeul } from '../model/reponse.ts';
 import { lireAction } from './blocs.ts';
 import { carteAction } from './carte.ts';
 
 export const ATTENDS_LA_FIN = 'Attends la fin de la réponse.';
-export const PREFIXE_INFO = '[Téléphone] ';
 export const RESUME_INFO = 'Information du téléphone';
 
 /**
@@ -27,7 +26,7 @@ export function continuerAvecInfo(info: string, resume: string, m: Message): voi
     toast(ATTENDS_LA_FIN);
     return;
   }
-  conv.messages.push({ role: 'outil', texte: `${PREFIXE_INFO}${info}`, resume: resume || RESUME_INFO });
+  conv.messages.push({ role: 'outil', texte: `${PREFIXE_RESULTAT}${info}`, resume: resume || RESUME_INFO });
   void repondreSeul(conv);
 }
 

@@ -1,14 +1,18 @@
-// The buttons of the cards that reach the phone itself: sharing, contacts, the clipboard, apps, settings, volume, the camera.
+// The buttons of the cards that reach the phone itself: sharing, contacts, the clipboard, apps, settings, volume, the camera, the torch, the alarm.
 
 import type { FluxVolume } from '../base/natif.ts';
 import { natif } from '../base/natif.ts';
 import { el } from '../base/page.ts';
 import { copier } from '../base/pressePapier.ts';
+import { toast } from '../base/toast.ts';
 import { type CleHote, hote } from '../hotes.ts';
 import { scannerQR } from '../pc/scanner.ts';
 import { ouvrirAdresse } from './adresses.ts';
 import { estAdresseWeb } from './boutons.ts';
 import { type Champs, donne, nombreDe, texteDe } from './champs.ts';
+import { lampe } from './lampe.ts';
+import { poserRappel } from './rappels.ts';
+import { heureAlarme } from './temps.ts';
 import type { Bouton, ResultatAction } from './types.ts';
 
 export const SANS_CONTACTS = 'Ce navigateur ne donne pas accès aux contacts (Chrome sur Android seulement).';
@@ -153,6 +157,31 @@ const qr = (): Operation => async () => {
   return { info: `Code QR lu : ${texte}${lien}`, resume: 'Code lu' };
 };
 
+/** Only the boolean false puts the torch out: the text "false" is a wish like any other. */
+const allumer = (a: Champs): boolean => a.allume !== false;
+
+const torche =
+  (a: Champs): Operation =>
+  async () => {
+    toast(await lampe(allumer(a)));
+    return undefined;
+  };
+
+/** The shell sets the phone's alarm clock; elsewhere the alarm becomes a reminder of the app. */
+const alarme =
+  (a: Champs): Operation =>
+  async () => {
+    const heure = heureAlarme(a, Date.now());
+    const plugin = natif();
+    if (plugin) {
+      await plugin.alarme({ heure: heure.h, minute: heure.m, texte: texteDe(a.texte) || 'Nivro', jours: texteDe(a.jours) });
+      return { resume: `Réveil réglé à ${heure.texte}` };
+    }
+    const { resume } = await poserRappel({ a: heure.texte, texte: texteDe(a.texte) || 'Réveil' });
+    toast(resume);
+    return undefined;
+  };
+
 export const BOUTONS_TELEPHONE = {
   partager: (a) => [['Partager', partager(a)]],
   contact: () => [['Ouvrir les contacts', contact()]],
@@ -162,4 +191,6 @@ export const BOUTONS_TELEPHONE = {
   volume: (a) => [[niveauDonne(a) ? 'Régler' : 'Afficher le volume', volume(a)]],
   photo: () => [["Ouvrir l'appareil", photo()]],
   qr: () => [['Scanner', qr()]],
+  lampe: (a) => [[allumer(a) ? 'Allumer' : 'Éteindre', torche(a)]],
+  alarme: (a) => [[natif() ? 'Régler le réveil' : 'Poser un rappel', alarme(a)]],
 } as const satisfies Record<string, (a: Champs) => readonly Bouton[]>;

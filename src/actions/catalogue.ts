@@ -1,6 +1,7 @@
 // The actions the model may ask for, in their order: each one's card icon, and whether it runs by itself and informs the model.
 import type { EtatAction } from '../base/types.ts';
-import { boutonsAgenda } from './agenda.ts';
+import { boutonsAgenda, boutonsRappel } from './agenda.ts';
+import { FAIRE, type Faire } from './automatiques.ts';
 import { BOUTONS_ADRESSES } from './boutons.ts';
 import { BOUTONS_TELEPHONE } from './boutonsTelephone.ts';
 import type { Bouton } from './types.ts';
@@ -14,11 +15,14 @@ export interface DefinitionAction {
   info: boolean;
   /** The card's buttons for a request and its state. */
   boutons?: (a: Readonly<Record<string, unknown>>, etat: EtatAction | null) => readonly Bouton[];
+  /** What an automatic action does. */
+  faire?: Faire;
 }
 
 const carte = (icone: string, boutons?: DefinitionAction['boutons']): DefinitionAction =>
   boutons ? { icone, auto: false, info: false, boutons } : { icone, auto: false, info: false };
-const seule = (icone: string, info: boolean): DefinitionAction => ({ icone, auto: true, info });
+const seule = (icone: string, info: boolean, faire: Faire, boutons?: DefinitionAction['boutons']): DefinitionAction =>
+  boutons ? { icone, auto: true, info, faire, boutons } : { icone, auto: true, info, faire };
 
 export const ACTIONS = {
   appeler: carte('appel', BOUTONS_ADRESSES.appeler),
@@ -34,29 +38,29 @@ export const ACTIONS = {
   agenda: carte('agenda', boutonsAgenda),
   copier: carte('copier', BOUTONS_ADRESSES.copier),
   partager: carte('partage', BOUTONS_TELEPHONE.partager),
-  lampe: carte('lampe'),
+  lampe: carte('lampe', BOUTONS_TELEPHONE.lampe),
   photo: carte('photo', BOUTONS_TELEPHONE.photo),
   contact: carte('contact', BOUTONS_TELEPHONE.contact),
   presse_papier: carte('copier', BOUTONS_TELEPHONE.presse_papier),
-  alarme: carte('alarme'),
+  alarme: carte('alarme', BOUTONS_TELEPHONE.alarme),
   appli: carte('appli', BOUTONS_TELEPHONE.appli),
   parametres: carte('reglages', BOUTONS_TELEPHONE.parametres),
   volume: carte('volume', BOUTONS_TELEPHONE.volume),
   qr: carte('qr', BOUTONS_TELEPHONE.qr),
-  devise: seule('devise', true),
-  wikipedia: seule('livre', true),
-  heure: seule('monde', true),
-  vibrer: seule('vibre', false),
-  rappel: seule('horloge', false),
-  minuteur: seule('horloge', false),
-  note: seule('note', false),
-  notes: seule('note', true),
-  rappels: seule('horloge', true),
-  position: seule('carte', true),
-  meteo: seule('meteo', true),
-  batterie: seule('batterie', true),
-  appareil: seule('info', true),
-  moodboard: seule('moodboard', false),
+  devise: seule('devise', true, FAIRE.devise),
+  wikipedia: seule('livre', true, FAIRE.wikipedia),
+  heure: seule('monde', true, FAIRE.heure),
+  vibrer: seule('vibre', false, FAIRE.vibrer),
+  rappel: seule('horloge', false, FAIRE.rappel, boutonsRappel),
+  minuteur: seule('horloge', false, FAIRE.minuteur),
+  note: seule('note', false, FAIRE.note),
+  notes: seule('note', true, FAIRE.notes),
+  rappels: seule('horloge', true, FAIRE.rappels),
+  position: seule('carte', true, FAIRE.position),
+  meteo: seule('meteo', true, FAIRE.meteo),
+  batterie: seule('batterie', true, FAIRE.batterie),
+  appareil: seule('info', true, FAIRE.appareil),
+  moodboard: seule('moodboard', false, FAIRE.moodboard),
 } as const satisfies Record<string, DefinitionAction>;
 
 export type NomAction = keyof typeof ACTIONS;

@@ -1,8 +1,14 @@
-// The start-up sequence: state from storage, the pairing link, the wiring, the first render, the PC link.
+// The start-up sequence: state from storage, the pairing link, the reminders, the wiring, the first render, the PC link.
+import { armerActions } from '../actions/armer.ts';
+import { consignesActions } from '../actions/consignes.ts';
+import { executerActions } from '../actions/execution.ts';
+import { rearmerRappels } from '../actions/rappels.ts';
 import { construireEtat, S } from '../base/etat.ts';
+import { FIL } from '../base/fil.ts';
 import { coffre } from '../base/natif.ts';
 import { enregistrerServiceWorker } from '../base/serviceWorker.ts';
 import { chargerCoffre } from '../base/stockage.ts';
+import { OUTILS } from '../model/outils.ts';
 import { majRelaisPc } from '../model/servicesPc.ts';
 import { lireLien } from '../pc/appairage.ts';
 import { connecterPC } from '../pc/lien.ts';
@@ -10,13 +16,22 @@ import { modeDeDepart } from '../pc/mode.ts';
 import { brancher } from './brancher.ts';
 import { installerRedessin, rendre } from './rendre.ts';
 
+/** The phone actions take their places in the thread's painting and in the reply loop. */
+function installerActions(): void {
+  FIL.peint = armerActions;
+  OUTILS.consignes = consignesActions;
+  OUTILS.executer = executerActions;
+}
+
 export async function demarrer(): Promise<void> {
   installerRedessin();
+  installerActions();
   // Credentials must be in memory before the state is read from storage.
   await chargerCoffre(coffre());
   construireEtat();
   lireLien(true);
   void majRelaisPc();
+  rearmerRappels();
   modeDeDepart();
   brancher();
   rendre();

@@ -8,10 +8,15 @@ import type { Conversation, Message } from '../base/types.ts';
 import { appelerModele } from './appel.ts';
 import { estAnnulation, estReseau } from './erreurs.ts';
 import { fournActif, type IdFournisseur, ligne, NOMS_COURTS } from './fournisseurs.ts';
+import { OUTILS } from './outils.ts';
 
 export const LONGUEUR_TITRE = 48;
 export const RIEN_REPONDU = "Le service n'a rien répondu. Réessaie, ou change de modèle.";
 export const PAS_DE_CONNEXION = 'Pas de connexion au service. Vérifie Internet sur le téléphone.';
+/** A reply and the answers to what its actions brought: at most this many turns. */
+export const TOURS_MAX = 4;
+export const PREFIXE_RESULTAT = '[Téléphone] ';
+export const RESUME_RESULTAT = 'Résultat du téléphone';
 
 /** How the voice assistant follows a phone reply; it sets and clears them, this loop only calls them. */
 export const CROCHETS: {
@@ -78,22 +83,35 @@ async function tour(conv: Conversation, reponse: Message, signal: AbortSignal): 
   }
 }
 
+/** The note under a reply whose actions brought information: each state's failure or summary. */
+function resumeDesEtats(m: Message): string {
+  const textes = (m.actions ?? []).map((e) => e?.erreur || e?.resume || '').filter((t) => t !== '');
+  return textes.length > 0 ? textes.join(' · ') : RESUME_RESULTAT;
+}
+
 export async function repondreSeul(conv: Conversation): Promise<void> {
   conv.t = Date.now();
   const annulation = new AbortController();
   S.seul.abort = annulation;
   try {
-    const reponse: Message = { role: 'nivro', texte: '' };
-    conv.messages.push(reponse);
-    S.seul.statut = 'Nivro écrit…';
-    S.seul.via = '';
-    REDESSIN.tout();
-    // The settings may change while the reply comes; the request went to the service chosen now.
-    const actif = fournActif();
-    await tour(conv, reponse, annulation.signal);
-    if (!reponse.texte) throw new Error(RIEN_REPONDU);
-    reponse.via = viaDe(actif);
-    CROCHETS.fin?.(reponse, false);
+    for (let n = 1; n <= TOURS_MAX; n++) {
+      const reponse: Message = { role: 'nivro', texte: '' };
+      conv.messages.push(reponse);
+      S.seul.statut = n === 1 ? 'Nivro écrit…' : 'Nivro lit le résultat…';
+      S.seul.via = '';
+      REDESSIN.tout();
+      // The settings may change while the reply comes; the request went to the service chosen now.
+      const actif = fournActif();
+      await tour(conv, reponse, annulation.signal);
+      if (!reponse.texte) throw new Error(RIEN_REPONDU);
+      reponse.via = viaDe(actif);
+      const infos = (await OUTILS.executer?.(reponse, annulation.signal)) ?? [];
+      CROCHETS.fin?.(reponse, infos.length > 0 && n < TOURS_MAX);
+      if (infos.length === 0) break;
+      sauverConvs();
+      // After the last turn this result waits for the user's next message, with which it merges.
+      conv.messages.push({ role: 'outil', texte: `${PREFIXE_RESULTAT}${infos.join('\n\n')}`, resume: resumeDesEtats(reponse) });
+    }
   } catch (e) {
     const dernier = conv.messages.at(-1);
     if (dernier?.role === 'nivro' && !dernier.texte) conv.messages.pop();

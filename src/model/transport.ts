@@ -10,6 +10,7 @@ import { type ErreurService, erreurHttp } from './erreurs.ts';
 import { lireFlux } from './flux.ts';
 import { cleDe, estFournisseur, type Fournisseur, ligne, modeleDe, urlFournisseur } from './fournisseurs.ts';
 import { historique } from './historique.ts';
+import { OUTILS } from './outils.ts';
 import { systeme } from './prompt.ts';
 
 /** Receives each piece of the reply, or an empty piece with what the service is doing. */
@@ -58,7 +59,7 @@ async function erreurDe(reponse: Response, garde: Garde): Promise<ErreurService>
 
 // A prompt is built for every request so that its date and time are current.
 function invite(): string {
-  return systeme(new Date(), '');
+  return systeme(new Date(), OUTILS.consignes?.() ?? '');
 }
 
 export async function appelerAnthropic(conv: Conversation, signal: AbortSignal, surTexte: SurTexte): Promise<void> {

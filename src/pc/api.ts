@@ -35,9 +35,9 @@ export function refuser(raison: 'code' | 'bloque'): void {
 
 export async function api<C extends (CheminGet | CheminPost) & CheminJson>(
   chemin: C,
-  ...corps: C extends CheminPost ? [corps: CorpsPont[C]] : []
+  ...[corps, signal]: C extends CheminPost ? [corps: CorpsPont[C], signal?: AbortSignal] : [corps?: undefined, signal?: AbortSignal]
 ): Promise<ReponseApi<C>> {
-  const requete = (requetePont as (c: string, corps?: unknown) => Request)(chemin, corps[0]);
+  const requete = (requetePont as (c: string, corps?: unknown, signal?: AbortSignal) => Request)(chemin, corps, signal);
   const reponse = await fetch(requete);
   if (reponse.status === 401) {
     refuser('code');

@@ -34,7 +34,7 @@ const ATTENDU = [
   '<p>Du <b>gras</b>, de l’<i>italique</i>, <code>du *code* [x]</code> et 3*4*5.</p>',
   '<ul><li>un</li><li>deux</li></ul><p>Suite</p><ol><li>premier</li><li>second</li></ol>',
   '<pre><code>const a = "&lt;b&gt;";</code></pre>',
-  '<pre data-action="" data-bloc="0"><code>{"action": "lampe", "allume": true}</code></pre>',
+  '[carte Allumer la lampe]',
   '<p>Voir <a href="https://exemple.fr/a?b=1&amp;c=2" target="_blank" rel="noopener">le site</a>',
   ' ou (<a href="https://nivro.fr/x" target="_blank" rel="noopener">https://nivro.fr/x</a>)',
   ' et [pas](javascript:alert(1)).</p>',
@@ -56,7 +56,16 @@ test('a stored conversation renders its bubbles and the markdown of its replies'
   await expect(bulles.nth(0).locator('.texte')).toHaveText('<img src=x onerror="document.title=1">\nligne 2');
   expect(await page.title()).toBe('Nivro');
 
-  expect(await bulles.nth(1).locator('.corps').innerHTML()).toBe(ATTENDU);
+  // The action block became its card: marked by its title here, its own markup is the cards' tests' affair.
+  const html = await bulles
+    .nth(1)
+    .locator('.corps')
+    .evaluate((corps) => {
+      const copie = corps.cloneNode(true) as HTMLElement;
+      for (const c of copie.querySelectorAll('.carte-action')) c.replaceWith(`[carte ${c.querySelector('.carte-titre')?.textContent}]`);
+      return copie.innerHTML;
+    });
+  expect(html).toBe(ATTENDU);
   await expect(bulles.nth(1).locator('.outils .via')).toHaveText('via Groq');
   await expect(bulles.nth(1).getByRole('button', { name: 'Copier' })).toBeVisible();
 

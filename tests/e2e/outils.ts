@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { type Serveur, servirStatique } from '../../tools/statique.ts';
+import { type DoubleInfos, demarrerInfos } from '../doubles/infos.ts';
 import { type DoubleModeles, demarrerModeles } from '../doubles/modeles.ts';
 
 const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -22,9 +23,31 @@ export interface OptionsApp {
   url?: string;
 }
 
+/** The pages that cards open in a new tab, each under its own path of a local origin that answers 404. */
+export const PAGES_AILLEURS = [
+  'whatsapp',
+  'google-maps',
+  'google',
+  'waze',
+  'youtube',
+  'youtube-music',
+  'spotify',
+  'google-agenda',
+  'appli-instagram',
+  'appli-gmail',
+  'appli-tiktok',
+  'appli-x',
+  'appli-facebook',
+  'appli-netflix',
+] as const;
+
+function hotesAilleurs(origine: string): Record<string, string> {
+  return Object.fromEntries(PAGES_AILLEURS.map((cle) => [cle, `${origine}/ailleurs/${cle}`]));
+}
+
 export const test = base.extend<
-  { ouvrirApp: (options?: OptionsApp) => Promise<Page>; modeles: DoubleModeles },
-  { copies: Copies; doubleModeles: DoubleModeles }
+  { ouvrirApp: (options?: OptionsApp) => Promise<Page>; modeles: DoubleModeles; infos: DoubleInfos },
+  { copies: Copies; doubleModeles: DoubleModeles; doubleInfos: DoubleInfos }
 >({
   copies: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from this pattern.
@@ -44,15 +67,31 @@ export const test = base.extend<
     },
     { scope: 'worker' },
   ],
+  doubleInfos: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from this pattern.
+    async ({}, use) => {
+      const d = await demarrerInfos();
+      await use(d);
+      await d.fermer();
+    },
+    { scope: 'worker' },
+  ],
   modeles: async ({ doubleModeles }, use) => {
     doubleModeles.reinitialiser();
     await use(doubleModeles);
   },
-  ouvrirApp: async ({ page, copies, modeles }, use) => {
+  infos: async ({ doubleInfos }, use) => {
+    doubleInfos.reinitialiser();
+    await use(doubleInfos);
+  },
+  ouvrirApp: async ({ page, copies, modeles, infos }, use) => {
     // Every outside service points at the local doubles: a test never reaches the internet.
-    await page.addInitScript((hotes) => {
-      (window as { NIVRO_HOTES?: unknown }).NIVRO_HOTES = hotes;
-    }, modeles.hotes());
+    await page.addInitScript(
+      (hotes) => {
+        (window as { NIVRO_HOTES?: unknown }).NIVRO_HOTES = hotes;
+      },
+      { ...modeles.hotes(), ...infos.hotes(), ...hotesAilleurs(infos.url) },
+    );
     const erreurs: string[] = [];
     page.on('pageerror', (e) => erreurs.push(e.message));
     await use(async (options = {}) => {

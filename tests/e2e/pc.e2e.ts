@@ -98,7 +98,7 @@ test('a request is mirrored live: steps, consent, questions, the reply, an image
   });
   const reponse = page.locator('#fil > .msg.nivro').last();
   await expect(reponse.locator('.corps b')).toHaveText('démarre');
-  await expect(reponse.locator('pre[data-action]')).toHaveCount(1);
+  await expect(reponse.locator('.carte-action .carte-titre')).toHaveText('Volume des médias à 40 %');
   pont.emettre({
     type: 'image',
     image: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mP4z8AAAAMBAQAY3Y2wAAAAAElFTkSuQmCC',

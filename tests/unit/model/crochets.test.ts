@@ -3,6 +3,7 @@ import { arreter } from '../../../src/app/composeur.ts';
 import { construireEtat, S } from '../../../src/base/etat.ts';
 import { chargerCoffre } from '../../../src/base/stockage.ts';
 import type { Message } from '../../../src/base/types.ts';
+import { OUTILS } from '../../../src/model/outils.ts';
 import { CROCHETS, envoyerSeul } from '../../../src/model/reponse.ts';
 import { type DoubleModeles, demarrerModeles } from '../../doubles/modeles.ts';
 import { chargerPage } from '../page.ts';
@@ -30,6 +31,7 @@ beforeEach(async () => {
   appels.length = 0;
   CROCHETS.morceau = (texte) => appels.push(['morceau', texte]);
   CROCHETS.fin = (...args: unknown[]) => appels.push(['fin', ...args]);
+  OUTILS.executer = null;
 });
 
 async function fin(): Promise<void> {
@@ -80,5 +82,72 @@ describe('the voice hooks of a phone reply', () => {
     CROCHETS.fin = null;
     await fin();
     expect(appels).toEqual([['morceau', 'Un']]);
+  });
+});
+
+describe('the turns of a reply whose actions bring information', () => {
+  /** Stands for the phone actions: each reply gets one state per entry of `etats`, and brings `infos`. */
+  function actions(infos: (n: number) => string[], etats: Message['actions'] = [{ resume: 'Lu' }]): void {
+    let n = 0;
+    OUTILS.executer = async (m) => {
+      m.actions = etats;
+      return infos(++n);
+    };
+  }
+
+  it('ask the model again with the information until a reply brings none', async () => {
+    modeles.programmer('ovh', { type: 'texte', morceaux: ['Je regarde.'] }, { type: 'texte', morceaux: ['Il fait beau.'] });
+    actions((n) => (n === 1 ? ['Météo à Paris', 'Batterie à 80 %.'] : []), [{ resume: 'Paris' }, null, { erreur: 'Raté' }, { resume: '' }]);
+    envoyerSeul('Quel temps ?');
+    await fin();
+    const messages = S.seul.convs[0]!.messages;
+    expect(messages.map((m) => m.role)).toEqual(['moi', 'nivro', 'outil', 'nivro']);
+    expect(messages[2]).toEqual({ role: 'outil', texte: '[Téléphone] Météo à Paris\n\nBatterie à 80 %.', resume: 'Paris · Raté' });
+    expect(appels.filter(([nom]) => nom === 'fin').map(([, m, suite]) => [(m as Message).texte, suite])).toEqual([
+      ['Je regarde.', true],
+      ['Il fait beau.', false],
+    ]);
+    const seconde = modeles.requetesDe('ovh')[1]!.corps as { messages: { role: string; content: unknown }[] };
+    expect(JSON.stringify(seconde.messages.at(-2))).toContain('[Téléphone] Météo à Paris');
+  });
+
+  it('end after the fourth reply, with a result the model has not answered', async () => {
+    modeles.programmer('ovh', ...[1, 2, 3, 4, 5].map((n) => ({ type: 'texte' as const, morceaux: [`Tour ${n}`] })));
+    actions((n) => [`Info ${n}`], [null]);
+    envoyerSeul('Boucle');
+    await fin();
+    const messages = S.seul.convs[0]!.messages;
+    expect(messages.map((m) => m.role)).toEqual(['moi', 'nivro', 'outil', 'nivro', 'outil', 'nivro', 'outil', 'nivro', 'outil']);
+    expect(messages.at(-1)).toEqual({ role: 'outil', texte: '[Téléphone] Info 4', resume: 'Résultat du téléphone' });
+    expect(modeles.requetesDe('ovh')).toHaveLength(4);
+    expect(appels.filter(([nom]) => nom === 'fin').map(([, , suite]) => suite)).toEqual([true, true, true, false]);
+  });
+
+  it('say that the model reads the result while the next reply has not begun', async () => {
+    modeles.programmer('ovh', { type: 'texte', morceaux: ['Je regarde.'] }, { type: 'attente' });
+    actions(() => ['Info']);
+    envoyerSeul('Regarde');
+    await vi.waitFor(() => expect(modeles.requetesDe('ovh')).toHaveLength(2));
+    expect(S.seul.statut).toBe('Nivro lit le résultat…');
+    arreter();
+    await fin();
+    expect(S.seul.convs[0]!.messages.map((m) => m.role)).toEqual(['moi', 'nivro', 'outil']);
+  });
+
+  it('stop between actions: the reply and its states stay, no result is added, the end is heard once', async () => {
+    modeles.programmer('ovh', { type: 'texte', morceaux: ['Je cherche.'] });
+    OUTILS.executer = async (m, signal) => {
+      m.actions = [{ resume: 'Fait' }];
+      arreter();
+      signal.throwIfAborted();
+      return ['jamais'];
+    };
+    envoyerSeul('Cherche');
+    await fin();
+    const messages = S.seul.convs[0]!.messages;
+    expect(messages.map((m) => m.role)).toEqual(['moi', 'nivro']);
+    expect(messages[1]!.actions).toEqual([{ resume: 'Fait' }]);
+    expect(appels.filter(([nom]) => nom === 'fin')).toEqual([['fin', null, false]]);
+    expect(modeles.requetesDe('ovh')).toHaveLength(1);
   });
 });

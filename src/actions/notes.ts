@@ -1,0 +1,33 @@
+// The short texts kept on the phone.
+import { LS } from '../base/stockage.ts';
+import { dansUneDate } from './temps.ts';
+
+const CLE = 'notes';
+export const MAX_TEXTE_NOTE = 4000;
+export const MAX_NOTES = 300;
+
+/** A note: when it was written (ms since the epoch) and its text. */
+export interface Note {
+  t: number;
+  texte: string;
+}
+
+function lireNote(v: unknown): Note | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const { t, texte } = v as Record<string, unknown>;
+  return typeof t === 'number' && dansUneDate(t) && typeof texte === 'string' ? { t, texte } : null;
+}
+
+/** The stored notes, newest first; entries that are not notes are left out. */
+export function notes(): Note[] {
+  const gardees: unknown = LS.get<unknown>(CLE, []);
+  if (!Array.isArray(gardees)) return [];
+  return gardees.map(lireNote).filter((n): n is Note => n !== null);
+}
+
+/** Puts a note in front of the stored ones, keeping the newest MAX_NOTES; a failed write loses it. */
+export function ajouterNote(texte: string, maintenant = Date.now()): void {
+  // Cut on code points, so that an emoji is never split.
+  const note = { t: maintenant, texte: texte.length > MAX_TEXTE_NOTE ? [...texte].slice(0, MAX_TEXTE_NOTE).join('') : texte };
+  LS.set(CLE, [note, ...notes()].slice(0, MAX_NOTES));
+}

@@ -1,0 +1,146 @@
+// Reminders and timers: stored on the phone, rung inside the app at their time, and handed to the
+// shell's local notifications so that the phone shows them with the app closed.
+import { notifsNatives } from '../base/natif.ts';
+import { dansLeDelai, demanderPermissionNotifs, montrerNotification } from '../base/notifications.ts';
+import { LS } from '../base/stockage.ts';
+import { toast } from '../base/toast.ts';
+import { vibrer } from '../base/vibration.ts';
+import { bip } from './bip.ts';
+import { type Champs, texteDe } from './champs.ts';
+import { idNatif } from './rappel.ts';
+import { dansUneDate, quandDepuis } from './temps.ts';
+
+export const HEURE_INCOMPRISE = 'Heure du rappel incomprise.';
+const TEXTE_PAR_DEFAUT = "C'est l'heure !";
+const CLE = 'rappels';
+const MAX_TEXTE_RAPPEL = 300;
+/** A reminder whose time passed longer ago than this is not rung any more. */
+const RETARD_MAX_MS = 60_000;
+/** The longest wait one timer holds; longer ones are chained. */
+const ATTENTE_MAX_MS = 2 ** 31 - 1;
+const DUREE_TOAST_MS = 8000;
+const MOTIF_SONNERIE = [400, 150, 400, 150, 600];
+const MOTIF_NOTIFICATION = [400, 150, 400];
+const TITRE = 'Nivro, rappel';
+const ICONE = 'icone-192.png';
+
+/** A pending reminder: its id, when it rings (ms since the epoch), its text. */
+export interface Rappel {
+  id: string;
+  quand: number;
+  texte: string;
+}
+
+/** The armed reminders: id to its current timer, one per id. */
+const minuteursRappel = new Map<string, ReturnType<typeof setTimeout>>();
+
+function lireRappel(v: unknown): Rappel | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const { id, quand, texte } = v as Record<string, unknown>;
+  return typeof id === 'string' && typeof quand === 'number' && dansUneDate(quand) && typeof texte === 'string'
+    ? { id, quand, texte }
+    : null;
+}
+
+/** The stored reminders in the order they were set; entries that are not reminders are left out. */
+export function lireRappels(): Rappel[] {
+  const gardes: unknown = LS.get<unknown>(CLE, []);
+  if (!Array.isArray(gardes)) return [];
+  return gardes.map(lireRappel).filter((r): r is Rappel => r !== null);
+}
+
+/** The creation time in base 36, then 4 random base-36 characters. */
+function nouvelId(maintenant: number): string {
+  const hasard = Array.from({ length: 4 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
+  return Math.floor(maintenant).toString(36) + hasard;
+}
+
+const deux = (n: number): string => String(n).padStart(2, '0');
+
+/** Hands the reminder to the shell's local notifications; without the shell, nothing. Never fails. */
+async function notifierPlusTard(r: Rappel): Promise<void> {
+  const plugin = notifsNatives();
+  if (!plugin) return;
+  const affichage = await dansLeDelai(async () => (await plugin.checkPermissions()).display, null);
+  // Whatever the answer, the schedule is handed over: the phone decides what it shows.
+  if (affichage !== 'granted') await dansLeDelai(() => plugin.requestPermissions(), null);
+  await dansLeDelai(
+    () =>
+      plugin.schedule({
+        notifications: [{ id: idNatif(r.quand), title: TITRE, body: r.texte, schedule: { at: new Date(r.quand), allowWhileIdle: true } }],
+      }),
+    null,
+  );
+}
+
+/**
+ * Sets a reminder from an action request: stored, armed, and scheduled in the shell. Fails with
+ * HEURE_INCOMPRISE when the request names no time, or one more than a minute past.
+ */
+export async function poserRappel(a: Champs, maintenant = Date.now()): Promise<{ resume: string; rappel: Rappel }> {
+  const quand = quandDepuis(a, maintenant);
+  if (quand === 0 || quand < maintenant - RETARD_MAX_MS) throw new Error(HEURE_INCOMPRISE);
+  const avantQuestion = Date.now();
+  await demanderPermissionNotifs();
+  const texte = texteDe(a.texte) || TEXTE_PAR_DEFAUT;
+  const rappel: Rappel = {
+    id: nouvelId(maintenant),
+    quand,
+    // Cut on code points, so that an emoji is never split.
+    texte: texte.length > MAX_TEXTE_RAPPEL ? [...texte].slice(0, MAX_TEXTE_RAPPEL).join('') : texte,
+  };
+  // A failed write still leaves the reminder ringing in this page's life.
+  LS.set(CLE, [...lireRappels(), rappel]);
+  // The user may have taken a while over the permission prompt.
+  armerRappel(rappel, maintenant + (Date.now() - avantQuestion));
+  await notifierPlusTard(rappel);
+  const d = new Date(quand);
+  return { resume: `Rappel posé pour ${deux(d.getHours())}:${deux(d.getMinutes())}`, rappel };
+}
+
+function attendre(r: Rappel, reste: number): void {
+  const pas = Math.min(Math.max(reste, 0), ATTENTE_MAX_MS);
+  minuteursRappel.set(
+    r.id,
+    setTimeout(() => {
+      // Read from the clock at each link, so that a long chain does not drift.
+      const encore = r.quand - Date.now();
+      if (encore > 0) attendre(r, encore);
+      else sonnerRappel(r);
+    }, pas),
+  );
+}
+
+/** Arms the reminder's ring, once per id; one whose time passed more than a minute ago stays silent. */
+export function armerRappel(r: Rappel, maintenant = Date.now()): void {
+  if (r.quand < maintenant - RETARD_MAX_MS || minuteursRappel.has(r.id)) return;
+  attendre(r, r.quand - maintenant);
+}
+
+/** Arms every stored reminder, in stored order: at start-up, as timers die with the page. */
+export function rearmerRappels(maintenant = Date.now()): void {
+  for (const r of lireRappels()) armerRappel(r, maintenant);
+}
+
+/** Rings a reminder: it leaves the stored list, the phone vibrates and beeps, and a toast and a system notification show it. */
+export function sonnerRappel(r: Rappel): void {
+  const minuteur = minuteursRappel.get(r.id);
+  if (minuteur !== undefined) clearTimeout(minuteur);
+  minuteursRappel.delete(r.id);
+  // Read afresh: reminders set meanwhile stay stored.
+  LS.set(
+    CLE,
+    lireRappels().filter((autre) => autre.id !== r.id),
+  );
+  vibrer(MOTIF_SONNERIE);
+  bip();
+  toast(`Rappel : ${r.texte}`, DUREE_TOAST_MS);
+  void montrerNotification(TITRE, {
+    body: r.texte,
+    icon: ICONE,
+    badge: ICONE,
+    vibrate: MOTIF_NOTIFICATION,
+    tag: `rappel-${r.id}`,
+    requireInteraction: true,
+  });
+}

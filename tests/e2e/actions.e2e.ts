@@ -1,0 +1,177 @@
+import type { Page } from '@playwright/test';
+import type { Conversation } from '../../src/base/types.ts';
+import { expect, stockage, test } from './outils.ts';
+
+const bloc = (json: string): string => `\n\`\`\`nivro-action\n${json}\n\`\`\`\n`;
+
+/** Records every text the step banner shows from now on. */
+async function suivreEtape(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const textes: string[] = [];
+    (window as { __etapes?: string[] }).__etapes = textes;
+    const etape = document.getElementById('etape-txt')!;
+    new MutationObserver(() => {
+      const t = etape.textContent ?? '';
+      if (t && textes.at(-1) !== t) textes.push(t);
+    }).observe(etape, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __etapes: string[] }).__etapes);
+}
+
+/** The user messages the model received in its last request, as text. */
+function derniereDemande(corps: unknown): string {
+  const messages = (corps as { messages: { role: string; content: unknown }[] }).messages;
+  return JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content);
+}
+
+async function envoyer(page: Page, texte: string): Promise<void> {
+  await page.locator('#texte').fill(texte);
+  await page.locator('#b-envoi').tap();
+}
+
+/** The last reply's text, once the whole reply has ended (and the conversation was saved). */
+async function finDeReponse(page: Page, texte: string): Promise<void> {
+  await expect(page.locator('#fil > .msg').last().locator('.corps')).toHaveText(texte);
+  await expect(page.locator('#b-envoi')).not.toHaveClass(/stop/);
+}
+
+async function conversation(page: Page): Promise<Conversation> {
+  const { convs } = (await stockage(page)) as { convs: Conversation[] };
+  return convs[0]!;
+}
+
+test('a weather request prepares its card while the block streams, runs, and the model reads the result', async ({
+  ouvrirApp,
+  modeles,
+  infos,
+  page,
+}) => {
+  modeles.programmer(
+    'ovh',
+    { type: 'texte', morceaux: ['Je regarde.\n```nivro-action\n{"action":"meteo",', '"ville":"Paris"}', '\n```\nUn instant.'], pasMs: 700 },
+    { type: 'texte', morceaux: ['Il fait doux à Paris.'], pasMs: 300 },
+  );
+  await ouvrirApp();
+  const etapes = await suivreEtape(page);
+  await envoyer(page, 'Quel temps à Paris ?');
+
+  const premiere = page.locator('#fil > .msg').nth(1);
+  await expect(premiere.locator('.carte-action.prepa')).toHaveText('Nivro prépare une action…');
+  const carte = premiere.locator('.carte-action');
+  await expect(carte).toHaveClass(/fait/);
+  await expect(carte.locator('.carte-titre')).toHaveText('Météo à Paris');
+  await expect(carte.locator('.carte-sous')).toHaveText(/^Paris, Île-de-France, France : maintenant/);
+  await finDeReponse(page, 'Il fait doux à Paris.');
+
+  const [geocodage] = infos.requetesDe('open-meteo-geocoding');
+  expect(geocodage!.parametres).toEqual({ name: 'Paris', count: '1', language: 'fr' });
+  const [prevision] = infos.requetesDe('open-meteo');
+  expect(prevision!.requete).toBe(
+    '?latitude=48.85341&longitude=2.3488' +
+      '&current=temperature_2m,apparent_temperature,weather_code,wind_speed_10m,precipitation,relative_humidity_2m' +
+      '&daily=weather_code,temperature_2m_max,temperature_2m_min,precipitation_probability_max&hourly=temperature_2m,precipitation_probability,weather_code' +
+      '&forecast_days=3&forecast_hours=12&timezone=auto',
+  );
+  await expect(page.locator('#fil > .msg.outil')).toHaveText(/^Paris, Île-de-France, France : maintenant/);
+  const [, seconde] = modeles.requetesDe('ovh');
+  expect(derniereDemande(seconde!.corps)).toContain('[Téléphone] Météo à Paris, Île-de-France, France : maintenant');
+  expect(await etapes()).toContain('Nivro lit le résultat…');
+
+  const c = await conversation(page);
+  expect(c.messages.map((m) => m.role)).toEqual(['moi', 'nivro', 'outil', 'nivro']);
+  expect(c.messages[1]!.actions).toEqual([{ resume: expect.stringMatching(/^Paris, Île-de-France, France : maintenant/) }]);
+});
+
+test('four replies that all ask for information end after the fourth, with a result the model has not answered', async ({
+  ouvrirApp,
+  modeles,
+  page,
+}) => {
+  const demande = (n: number) => ({ type: 'texte' as const, morceaux: [`Tour ${n}.${bloc('{"action":"batterie"}')}`] });
+  modeles.programmer('ovh', demande(1), demande(2), demande(3), demande(4), demande(5));
+  await ouvrirApp();
+  await envoyer(page, 'Ma batterie ?');
+  await expect(page.locator('#fil > .msg')).toHaveCount(9);
+  await expect(page.locator('#b-envoi')).not.toHaveClass(/stop/);
+  expect(modeles.requetesDe('ovh')).toHaveLength(4);
+  const c = await conversation(page);
+  expect(c.messages.map((m) => m.role)).toEqual(['moi', 'nivro', 'outil', 'nivro', 'outil', 'nivro', 'outil', 'nivro', 'outil']);
+  expect(c.messages.at(-2)!.texte).toMatch(/^Tour 4\./);
+});
+
+test('a weather block and a call block: two states, and only the weather goes back to the model', async ({ ouvrirApp, modeles, page }) => {
+  modeles.programmer(
+    'ovh',
+    {
+      type: 'texte',
+      morceaux: [`Voici.${bloc('{"action":"meteo","ville":"Lyon"}')}${bloc('{"action":"appeler","numero":"0612345678"}')}`],
+    },
+    { type: 'texte', morceaux: ['Appelle quand tu veux.'] },
+  );
+  await ouvrirApp();
+  await envoyer(page, 'Météo puis appel');
+  await finDeReponse(page, 'Appelle quand tu veux.');
+  const c = await conversation(page);
+  expect(c.messages[1]!.actions).toEqual([{ resume: expect.stringMatching(/^Lyon/) }, null]);
+  const envoye = derniereDemande(modeles.requetesDe('ovh')[1]!.corps);
+  expect(envoye.match(/\[Téléphone\]/g)).toHaveLength(1);
+  expect(envoye).toContain('Météo à Lyon');
+  expect(envoye).not.toContain('appeler');
+  await expect(page.locator('#fil > .msg').nth(1).locator('.carte-action')).toHaveCount(2);
+});
+
+test('the geocoder out of order tells the model so, and never that the city is unknown', async ({ ouvrirApp, modeles, infos, page }) => {
+  infos.parDefaut('open-meteo-geocoding', { type: 'statut', status: 503 });
+  modeles.programmer(
+    'ovh',
+    {
+      type: 'texte',
+      morceaux: [`Je regarde.${bloc('{"action":"meteo","ville":"Paris"}')}${bloc('{"action":"note","texte":"Parapluie"}')}`],
+    },
+    { type: 'texte', morceaux: ['Le service météo ne répond pas.'] },
+  );
+  await ouvrirApp();
+  await envoyer(page, 'Météo');
+  const cartes = page.locator('#fil > .msg').nth(1).locator('.carte-action');
+  await expect(cartes.nth(0)).toHaveClass(/rate/);
+  await expect(cartes.nth(0).locator('.carte-sous')).toHaveText("Service injoignable pour l'instant.");
+  await expect(cartes.nth(1)).toHaveClass(/fait/);
+  await finDeReponse(page, 'Le service météo ne répond pas.');
+  expect(derniereDemande(modeles.requetesDe('ovh')[1]!.corps)).toContain(
+    "[Téléphone] L'action meteo a échoué : Service injoignable pour l'instant.",
+  );
+  expect(((await stockage(page)).notes as { texte: string }[]).map((n) => n.texte)).toEqual(['Parapluie']);
+});
+
+test('stopping while the actions run keeps the states of those run, adds no result, and asks nothing more', async ({
+  ouvrirApp,
+  modeles,
+  infos,
+  page,
+}) => {
+  infos.parDefaut('open-meteo-geocoding', { type: 'muet' });
+  modeles.programmer('ovh', {
+    type: 'texte',
+    morceaux: [`Je note puis je regarde.${bloc('{"action":"note","texte":"Lait"}')}${bloc('{"action":"meteo","ville":"Paris"}')}`],
+  });
+  await ouvrirApp();
+  await envoyer(page, 'Note et météo');
+  await expect.poll(() => infos.requetesDe('open-meteo-geocoding').length).toBe(1);
+  await expect(page.locator('#b-envoi')).toHaveClass(/stop/);
+  await page.locator('#b-envoi').tap();
+  await expect(page.locator('#b-envoi')).not.toHaveClass(/stop/);
+  const c = await conversation(page);
+  expect(c.messages.map((m) => m.role)).toEqual(['moi', 'nivro']);
+  expect(c.messages[1]!.actions).toEqual([{ resume: 'Gardée dans les notes du téléphone' }]);
+  expect(modeles.requetesDe('ovh')).toHaveLength(1);
+});
+
+test('the model is taught the action blocks in its system prompt', async ({ ouvrirApp, modeles, page }) => {
+  modeles.programmer('ovh', { type: 'texte', morceaux: ['Bien.'] });
+  await ouvrirApp();
+  await envoyer(page, 'Bonjour');
+  await finDeReponse(page, 'Bien.');
+  const { messages } = modeles.requetesDe('ovh')[0]!.corps as { messages: { role: string; content: string }[] };
+  expect(messages[0]!.role).toBe('system');
+  expect(messages[0]!.content).toMatch(/\.\n\n.*```nivro-action/s);
+});
