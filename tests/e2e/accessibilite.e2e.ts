@@ -52,6 +52,49 @@ test.describe('every main screen passes axe and the 44-pixel rule', () => {
   });
 });
 
+test.describe('action cards', () => {
+  const bloc = (json: string): string => `\n\`\`\`nivro-action\n${json}\n\`\`\`\n`;
+  const CARTES = {
+    id: 'c2',
+    titre: 'Cartes',
+    t: Date.UTC(2026, 2, 2),
+    messages: [
+      { role: 'moi', texte: 'Météo, batterie et appel ?' },
+      {
+        role: 'nivro',
+        texte: `Voilà.${bloc('{"action":"meteo","ville":"Lyon"}')}${bloc('{"action":"batterie"}')}${bloc('{"action":"appeler","numero":"0612345678","nom":"Léa"}')}${bloc('{"action":"itineraire","destination":"Gare"}')}Et ensuite :\n\`\`\`nivro-action\n{"action":"sms"`,
+        actions: [
+          { resume: 'Lyon, Auvergne-Rhône-Alpes, France : maintenant 12 °C' },
+          { erreur: 'Ce navigateur ne donne pas le niveau de batterie.' },
+          null,
+          null,
+        ],
+      },
+    ],
+  };
+
+  test('a thread with a card of each look passes axe and the 44-pixel rule, every button named', async ({ ouvrirApp, page }) => {
+    await ouvrirApp({ stockage: { convs: [CARTES], courante: 'c2' } });
+    const cartes = page.locator('#fil .carte-action');
+    await expect(cartes).toHaveCount(5);
+    await expect(cartes.nth(0)).toHaveClass(/fait/);
+    await expect(cartes.nth(1)).toHaveClass(/rate/);
+    await expect(cartes.nth(4)).toHaveClass(/prepa/);
+    await verifier(page);
+    const boutons = page.locator('#fil .carte-action button');
+    await expect(boutons).toHaveCount(3);
+    for (const b of await boutons.all()) await expect(b).toHaveAccessibleName(/\S/);
+  });
+
+  test('the preparing card stops pulsing when the phone asks for less motion', async ({ ouvrirApp, page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await ouvrirApp({ stockage: { convs: [CARTES], courante: 'c2' } });
+    const icone = page.locator('#fil .carte-action.prepa > svg');
+    await expect(icone).toBeVisible();
+    await expect.poll(() => icone.evaluate((e) => e.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+  });
+});
+
 test('the chosen mode tab is marked with a contrast of at least 3:1 against its track', async ({ ouvrirApp, page }) => {
   await ouvrirApp();
   const { marque, piste } = await page.evaluate(() => ({

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, devices, type Page } from '@playwright/test';
 import { demarrerPont, type Pont } from '../../bridge/serveur.ts';
+import type { Conversation } from '../../src/base/types.ts';
 import { ARGS_CHROMIUM, cheminChromium, TELEPHONE } from '../../tools/chromium.ts';
 import { ecrireCameraQr } from '../doubles/camera.ts';
+import { violationsAxe } from './acces.ts';
 import { test as base, expect, stockage } from './outils.ts';
 
 interface Telephone {
@@ -21,7 +23,12 @@ interface Sondes {
   scanCache: boolean[];
 }
 
-const test = base.extend<{ dossier: string; pont: Pont; telephone: (qr: string | null) => Promise<Telephone> }>({
+const test = base.extend<{
+  dossier: string;
+  pont: Pont;
+  /** Opens the app on a phone whose camera shows the QR code of `qr` (blank for null), with `convs` stored. */
+  telephone: (qr: string | null, convs?: Conversation[]) => Promise<Telephone>;
+}>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from this pattern.
   dossier: async ({}, use) => {
     const dossier = await mkdtemp(join(tmpdir(), 'nivro-scan-'));
@@ -39,7 +46,7 @@ const test = base.extend<{ dossier: string; pont: Pont; telephone: (qr: string |
   telephone: async ({ copies, modeles, dossier }, use) => {
     let navigateur: Browser | undefined;
     const erreurs: string[] = [];
-    await use(async (qr) => {
+    await use(async (qr, convs) => {
       const video = join(dossier, 'camera.y4m');
       ecrireCameraQr(video, qr);
       navigateur = await chromium.launch({
@@ -74,6 +81,14 @@ const test = base.extend<{ dossier: string; pont: Pont; telephone: (qr: string |
           new MutationObserver(() => sondes.scanCache.push(scan.hasAttribute('hidden'))).observe(scan, { attributeFilter: ['hidden'] });
         });
       }, modeles.hotes());
+      if (convs) {
+        await contexte.addInitScript((c) => {
+          if (sessionStorage.getItem('__seme')) return;
+          sessionStorage.setItem('__seme', '1');
+          localStorage.setItem('nivro.convs', JSON.stringify(c));
+          localStorage.setItem('nivro.courante', JSON.stringify(c[0]?.id));
+        }, convs);
+      }
       const page = await contexte.newPage();
       page.on('pageerror', (e) => erreurs.push(e.message));
       const scriptsJsqr: URL[] = [];
@@ -191,4 +206,72 @@ test('back closes the scanner and then the sheet under it; Escape and its own bu
   await expect(reglages).toHaveClass(/ouvert/);
   await page.evaluate(() => history.back());
   await expect(reglages).not.toHaveClass(/ouvert/);
+});
+
+/** A stored conversation whose reply holds one action block. */
+function avecCarte(action: Record<string, unknown>): Conversation[] {
+  const texte = `Voilà.\n\`\`\`nivro-action\n${JSON.stringify(action)}\n\`\`\`\n`;
+  return [
+    {
+      id: 'c1',
+      titre: 'Carte',
+      t: 1,
+      messages: [
+        { role: 'moi', texte: 'Vas-y' },
+        { role: 'nivro', texte },
+      ],
+    },
+  ];
+}
+
+test('the torch card fails in French, on its card and in a toast, where the camera has no torch', async ({ telephone }) => {
+  const { page } = await telephone(null, avecCarte({ action: 'lampe', allume: true }));
+  await page.clock.install();
+  const carte = page.locator('#fil .carte-action');
+  await carte.getByRole('button', { name: 'Allumer' }).tap();
+  const echec = 'Ce téléphone ne laisse pas le navigateur allumer la lampe (souvent le cas sur iPhone).';
+  await expect(carte).toHaveClass(/rate/);
+  await expect(carte.locator('.carte-sous')).toHaveText(echec);
+  await expect(page.locator('#toast')).toHaveText(echec);
+  expect(await violationsAxe(page)).toEqual([]);
+  // Another touch shows the notice afresh, for its own four seconds.
+  await carte.getByRole('button', { name: 'Allumer' }).tap();
+  await expect(page.locator('#toast')).toHaveText(echec);
+  await page.clock.runFor(3700);
+  await expect(page.locator('#toast')).toHaveClass(/vu/);
+  await page.clock.runFor(400);
+  await expect(page.locator('#toast')).not.toHaveClass(/vu/);
+});
+
+test('the QR card reads a code for the model, with a word that it is a link', async ({ telephone, pont, modeles }) => {
+  modeles.programmer('ovh', { type: 'texte', morceaux: ['C’est le lien de ton PC.'] });
+  const { page } = await telephone(pont.lienAppairage, avecCarte({ action: 'qr', pourquoi: 'le code du PC' }));
+  const carte = page.locator('#fil .carte-action');
+  await carte.getByRole('button', { name: 'Scanner' }).tap();
+  await expect(page.locator('#scan')).toBeHidden();
+  await expect(page.locator('#fil > .msg.outil')).toHaveText('Code lu');
+  await expect(page.locator('#fil > .msg').last().locator('.corps')).toHaveText('C’est le lien de ton PC.');
+  const [requete] = modeles.requetesDe('ovh');
+  const dernier = (requete!.corps as { messages: { role: string; content: unknown }[] }).messages.filter((m) => m.role === 'user').at(-1);
+  expect(JSON.stringify(dernier?.content)).toContain(
+    JSON.stringify(`[Téléphone] Code QR lu : ${pont.lienAppairage}\n(C'est un lien : propose de l'ouvrir avec l'action ouvrir.)`).slice(
+      1,
+      -1,
+    ),
+  );
+  // Reading a code for the model pairs nothing.
+  expect(await stockage(page)).not.toHaveProperty('jeton');
+});
+
+test('a scanner closed without a code leaves the QR card as it was and tells the model nothing', async ({ telephone, modeles }) => {
+  const { page } = await telephone(null, avecCarte({ action: 'qr', pourquoi: 'le ticket' }));
+  const carte = page.locator('#fil .carte-action');
+  await carte.getByRole('button', { name: 'Scanner' }).tap();
+  await expect(page.locator('#scan')).toBeVisible();
+  await page.locator('#b-fermer-scan').tap();
+  await expect(page.locator('#scan')).toBeHidden();
+  await expect(carte).not.toHaveClass(/fait|rate/);
+  await expect(carte.locator('.carte-sous')).toHaveText('le ticket');
+  await expect(page.locator('#fil > .msg')).toHaveCount(2);
+  expect(modeles.requetesDe('ovh')).toEqual([]);
 });
