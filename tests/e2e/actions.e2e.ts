@@ -175,3 +175,71 @@ test('the model is taught the action blocks in its system prompt', async ({ ouvr
   expect(messages[0]!.role).toBe('system');
   expect(messages[0]!.content).toMatch(/\.\n\n.*```nivro-action/s);
 });
+
+test('bad requests and failing services each end on their own card, and the other actions still run', async ({
+  ouvrirApp,
+  modeles,
+  infos,
+  page,
+}) => {
+  infos.parDefaut('frankfurter', { type: 'html' });
+  infos.parDefaut('frankfurter-secours', { type: 'html' });
+  infos.parDefaut('wikipedia', { type: 'statut', status: 429 });
+  const texte = [
+    'Voici.',
+    bloc('{pas du json'),
+    bloc('{"action":"__proto__"}'),
+    bloc('{"action":"constructor","x":1}'),
+    bloc('{"action":"meteo","ville":"Atlantide"}'),
+    bloc('{"action":"devise","montant":10,"de":"usd","vers":"eur"}'),
+    bloc('{"action":"wikipedia","sujet":"Lyon"}'),
+    bloc('{"action":"rappel","texte":"Jamais","heures":1e12}'),
+    bloc('{"action":"agenda","titre":"Fête","debut":"demain soir"}'),
+    bloc('{"action":"note","texte":"Toujours là"}'),
+    'Et puis :\n```nivro-action\n{"action":"vibrer"}',
+  ].join('');
+  modeles.programmer('ovh', { type: 'texte', morceaux: [texte] }, { type: 'texte', morceaux: ['Désolé pour ces soucis.'] });
+  await ouvrirApp();
+  await envoyer(page, 'Tout à la fois');
+  await finDeReponse(page, 'Désolé pour ces soucis.');
+  const cartes = page.locator('#fil > .msg').nth(1).locator('.carte-action');
+  await expect(cartes).toHaveCount(10);
+  for (const i of [0, 1, 2, 9]) await expect(cartes.nth(i)).toHaveText('Nivro prépare une action…');
+  const sous = (i: number) => cartes.nth(i).locator('.carte-sous');
+  await expect(sous(3)).toHaveText('Ville introuvable : Atlantide');
+  await expect(sous(4)).toHaveText('Réponse illisible du service.');
+  await expect(sous(5)).toHaveText("Service injoignable pour l'instant.");
+  await expect(sous(6)).toHaveText('Heure du rappel incomprise.');
+  for (const i of [3, 4, 5, 6]) await expect(cartes.nth(i)).toHaveClass(/rate/);
+  await expect(sous(7)).toHaveText('demain soir');
+  await expect(cartes.nth(8)).toHaveClass(/fait/);
+  await cartes.nth(7).getByRole('button', { name: 'Google Agenda' }).tap();
+  await expect(page.locator('#toast')).toHaveText("Date de l'évènement incomprise.");
+  await expect(cartes.nth(7)).toHaveClass(/rate/);
+  const envoye = derniereDemande(modeles.requetesDe('ovh')[1]!.corps);
+  expect(envoye).toContain("L'action meteo a échoué : Ville introuvable : Atlantide");
+  expect(envoye).toContain("L'action devise a échoué : Réponse illisible du service.");
+  expect(envoye).toContain("L'action wikipedia a échoué : Service injoignable pour l'instant.");
+  expect(envoye).not.toContain('rappel');
+  const c = await conversation(page);
+  expect(c.messages[1]!.actions).toHaveLength(6);
+  expect(((await stockage(page)).notes as { texte: string }[]).map((n) => n.texte)).toEqual(['Toujours là']);
+});
+
+test('a service that never answers is given up after fifteen seconds', async ({ ouvrirApp, modeles, infos, page }) => {
+  infos.parDefaut('wikipedia', { type: 'muet' });
+  modeles.programmer(
+    'ovh',
+    { type: 'texte', morceaux: [`Je cherche.${bloc('{"action":"wikipedia","sujet":"Lyon"}')}`] },
+    { type: 'texte', morceaux: ['Wikipédia ne répond pas.'] },
+  );
+  await page.clock.install();
+  await ouvrirApp();
+  await envoyer(page, 'Lyon ?');
+  await expect.poll(() => infos.requetesDe('wikipedia').length).toBe(1);
+  await page.clock.runFor(14_000);
+  await expect(page.locator('#b-envoi')).toHaveClass(/stop/);
+  await page.clock.runFor(1_500);
+  await finDeReponse(page, 'Wikipédia ne répond pas.');
+  await expect(page.locator('#fil > .msg').nth(1).locator('.carte-sous')).toHaveText("Service injoignable pour l'instant.");
+});
