@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ATTENDS_LA_FIN, armerActions, continuerAvecInfo } from '../../../src/actions/armer.ts';
 import { S } from '../../../src/base/etat.ts';
+import { FIL, peindreReponse, rendreFil } from '../../../src/base/fil.ts';
 import { markdown } from '../../../src/base/markdown.ts';
 import type { Conversation, Message } from '../../../src/base/types.ts';
 import { appNeuve } from '../page.ts';
@@ -63,6 +64,37 @@ describe('arming a painted reply', () => {
   it('leaves a reply without blocks as it was painted', () => {
     const corps = peint({ role: 'nivro', texte: `${F}js\nx\n${F}` });
     expect(corps.innerHTML).toBe('<pre><code>x</code></pre>');
+  });
+});
+
+describe('cards while a reply streams', () => {
+  it('keep what a touch showed on an unchanged block, and show the stored state again at the next full render', async () => {
+    const reponse: Message = { role: 'nivro', texte: `Lis ça.\n\n${bloc('{"action":"presse_papier"}')}\n\n` };
+    S.mode = 'seul';
+    S.seul.convs = [{ id: 'c1', titre: 'Essai', t: 0, messages: [{ role: 'moi', texte: 'Salut' }, reponse] }];
+    S.seul.courante = 'c1';
+    S.seul.abort = new AbortController();
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { readText: async () => 'secret' } });
+    FIL.peint = armerActions;
+    try {
+      rendreFil(true);
+      const carte = () => document.querySelector<HTMLElement>('#fil .carte-action')!;
+      carte().querySelector('button')!.click();
+      await vi.waitFor(() => expect(carte().querySelector('.carte-sous')!.textContent).toBe('Presse-papier lu'));
+      const touchee = carte();
+      reponse.texte += 'Et la suite';
+      peindreReponse(reponse);
+      reponse.texte += ' arrive.';
+      peindreReponse(reponse);
+      expect(carte()).toBe(touchee);
+      expect(carte().classList.contains('fait')).toBe(true);
+      rendreFil(true);
+      expect(carte()).not.toBe(touchee);
+      expect(carte().querySelector('.carte-sous')!.textContent).toBe('');
+    } finally {
+      FIL.peint = null;
+      S.seul.abort = null;
+    }
   });
 });
 
