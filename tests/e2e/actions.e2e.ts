@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Conversation } from '../../src/base/types.ts';
+import { bloc, derniereDemande } from './blocs.ts';
 import { expect, stockage, test } from './outils.ts';
-
-const bloc = (json: string): string => `\n\`\`\`nivro-action\n${json}\n\`\`\`\n`;
 
 /** Records every text the step banner shows from now on. */
 async function suivreEtape(page: Page): Promise<() => Promise<string[]>> {
@@ -16,12 +15,6 @@ async function suivreEtape(page: Page): Promise<() => Promise<string[]>> {
     }).observe(etape, { childList: true, characterData: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { __etapes: string[] }).__etapes);
-}
-
-/** The user messages the model received in its last request, as text. */
-function derniereDemande(corps: unknown): string {
-  const messages = (corps as { messages: { role: string; content: unknown }[] }).messages;
-  return JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content);
 }
 
 async function envoyer(page: Page, texte: string): Promise<void> {

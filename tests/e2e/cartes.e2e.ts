@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import type { Conversation } from '../../src/base/types.ts';
 import { type AppelNatif, appelsNatif, installerNatif } from '../doubles/natif.ts';
 import { type Adresses, suivreAdresses } from './adresses.ts';
+import { stockageDeCartes } from './blocs.ts';
 import { expect, stockage, test } from './outils.ts';
 
 /** What the first button's touch does: where it sends the user, what it toasts, what the shell is asked. */
@@ -188,20 +188,6 @@ function avecOrigine<T>(v: T, origine: string): T {
   return JSON.parse(JSON.stringify(v).replaceAll(AILLEURS, origine)) as T;
 }
 
-/** One reply holding every request as a block, stored so that the thread shows their cards at once. */
-function conversation(cas: Cas[]): Conversation {
-  const texte = cas.map((c) => `Carte.\n\`\`\`nivro-action\n${JSON.stringify(c.a)}\n\`\`\`\n`).join('');
-  return {
-    id: 'c1',
-    titre: 'Cartes',
-    t: 1,
-    messages: [
-      { role: 'moi', texte: 'Montre' },
-      { role: 'nivro', texte },
-    ],
-  };
-}
-
 async function verifierCartes(page: Page, cas: Cas[], dansAppli: boolean): Promise<void> {
   const cartes = page.locator('#fil .carte-action');
   await expect(cartes).toHaveCount(cas.length);
@@ -241,7 +227,7 @@ async function toucherDansLeNavigateur(page: Page, cas: Cas[], garder: (c: Cas) 
 test('every card action reads its request, and toasts what it cannot do, in a browser', async ({ ouvrirApp, infos, page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const cas = avecOrigine(CAS, `${infos.url}/ailleurs`);
-  await ouvrirApp({ stockage: { convs: [conversation(cas)], courante: 'c1' } });
+  await ouvrirApp({ stockage: stockageDeCartes(...cas.map((c) => c.a)) });
   await verifierCartes(page, cas, false);
   await toucherDansLeNavigateur(page, cas, (c) => genreDe(c.navigateur!) === 'toast');
   const rappels = (await stockage(page)).rappels as { texte: string; quand: number }[];
@@ -252,14 +238,14 @@ test('every card action reads its request, and toasts what it cannot do, in a br
 
 test('the card actions that open a web page open it in a new tab, in a browser', async ({ ouvrirApp, infos, page }) => {
   const cas = avecOrigine(CAS, `${infos.url}/ailleurs`);
-  await ouvrirApp({ stockage: { convs: [conversation(cas)], courante: 'c1' } });
+  await ouvrirApp({ stockage: stockageDeCartes(...cas.map((c) => c.a)) });
   await toucherDansLeNavigateur(page, cas, (c) => genreDe(c.navigateur!) === 'onglet');
 });
 
 // Once the page itself went to a "tel:" address, headless Chromium soon stops delivering touches to it: one page each.
 for (const cible of CAS.filter((c) => c.navigateur && genreDe(c.navigateur) === 'page')) {
   test(`${cible.titre}: the page itself goes to the address, within the touch, in a browser`, async ({ ouvrirApp, page }) => {
-    await ouvrirApp({ stockage: { convs: [conversation([cible])], courante: 'c1' } });
+    await ouvrirApp({ stockage: stockageDeCartes(cible.a) });
     await toucherDansLeNavigateur(page, [cible], () => true);
   });
 }
@@ -267,7 +253,7 @@ for (const cible of CAS.filter((c) => c.navigateur && genreDe(c.navigateur) === 
 test('every card action goes through the shell inside the Android app', async ({ ouvrirApp, infos, page }) => {
   await installerNatif(page);
   const cas = avecOrigine(CAS, `${infos.url}/ailleurs`);
-  await ouvrirApp({ stockage: { convs: [conversation(cas)], courante: 'c1' } });
+  await ouvrirApp({ stockage: stockageDeCartes(...cas.map((c) => c.a)) });
   await verifierCartes(page, cas, true);
   const cartes = page.locator('#fil .carte-action');
   for (const [i, c] of cas.entries()) {

@@ -2,34 +2,9 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import type { Conversation } from '../../src/base/types.ts';
 import { scriptContacts } from '../doubles/navigateur.ts';
+import { bloc, derniereDemande, stockageDeCartes } from './blocs.ts';
 import { relie, test } from './bureau.ts';
 import { expect, stockage } from './outils.ts';
-
-const bloc = (action: Record<string, unknown>): string => `\n\`\`\`nivro-action\n${JSON.stringify(action)}\n\`\`\`\n`;
-
-function avecCartes(...actions: Record<string, unknown>[]): { convs: Conversation[]; courante: string } {
-  const texte = `Voilà.${actions.map(bloc).join('')}`;
-  return {
-    convs: [
-      {
-        id: 'c1',
-        titre: 'Cartes',
-        t: 1,
-        messages: [
-          { role: 'moi', texte: 'Vas-y' },
-          { role: 'nivro', texte },
-        ],
-      },
-    ],
-    courante: 'c1',
-  };
-}
-
-/** The text of the user's side of the model's last request. */
-function derniereDemande(corps: unknown): string {
-  const messages = (corps as { messages: { role: string; content: unknown }[] }).messages;
-  return JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content);
-}
 
 async function texteCopie(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
@@ -46,7 +21,7 @@ test('the contact and clipboard cards bring what they read to the model, each in
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.addInitScript({ content: scriptContacts() });
   modeles.programmer('ovh', { type: 'texte', morceaux: ['Je l’appelle ?'] }, { type: 'texte', morceaux: ['Bien reçu.'] });
-  await ouvrirApp({ stockage: avecCartes({ action: 'contact', pour: 'appeler' }, { action: 'presse_papier' }) });
+  await ouvrirApp({ stockage: stockageDeCartes({ action: 'contact', pour: 'appeler' }, { action: 'presse_papier' }) });
   const cartes = page.locator('#fil > .msg').nth(1).locator('.carte-action');
   await cartes.nth(0).getByRole('button', { name: 'Ouvrir les contacts' }).tap();
   await expect(page.locator('#fil > .msg.outil')).toHaveText('Contact choisi');
@@ -65,7 +40,7 @@ test('the contact and clipboard cards bring what they read to the model, each in
 test('a card touched while a reply runs shows its summary and sends nothing', async ({ ouvrirApp, modeles, page }) => {
   await page.addInitScript({ content: scriptContacts() });
   modeles.programmer('ovh', { type: 'attente' });
-  await ouvrirApp({ stockage: avecCartes({ action: 'contact' }) });
+  await ouvrirApp({ stockage: stockageDeCartes({ action: 'contact' }) });
   await page.locator('#texte').fill('Autre chose');
   await page.locator('#b-envoi').tap();
   await expect.poll(() => modeles.requetesDe('ovh').length).toBe(1);
@@ -139,7 +114,7 @@ test('the moodboard action fails on its card alone without a paired PC, and post
 
 test('the calendar card downloads an event file that a calendar app reads', async ({ ouvrirApp, page }) => {
   await ouvrirApp({
-    stockage: avecCartes(
+    stockage: stockageDeCartes(
       { action: 'agenda', titre: 'Dîner, chez Léa; à 20 h\nApporter le dessert', debut: '2026-12-28T20:00', duree_minutes: 90 },
       {
         action: 'agenda',

@@ -7,6 +7,7 @@ import type { Conversation } from '../../src/base/types.ts';
 import { ARGS_CHROMIUM, cheminChromium, TELEPHONE } from '../../tools/chromium.ts';
 import { ecrireCameraQr } from '../doubles/camera.ts';
 import { violationsAxe } from './acces.ts';
+import { conversationDeCartes } from './blocs.ts';
 import { test as base, expect, stockage } from './outils.ts';
 
 interface Telephone {
@@ -208,24 +209,8 @@ test('back closes the scanner and then the sheet under it; Escape and its own bu
   await expect(reglages).not.toHaveClass(/ouvert/);
 });
 
-/** A stored conversation whose reply holds one action block. */
-function avecCarte(action: Record<string, unknown>): Conversation[] {
-  const texte = `Voilà.\n\`\`\`nivro-action\n${JSON.stringify(action)}\n\`\`\`\n`;
-  return [
-    {
-      id: 'c1',
-      titre: 'Carte',
-      t: 1,
-      messages: [
-        { role: 'moi', texte: 'Vas-y' },
-        { role: 'nivro', texte },
-      ],
-    },
-  ];
-}
-
 test('the torch card fails in French, on its card and in a toast, where the camera has no torch', async ({ telephone }) => {
-  const { page } = await telephone(null, avecCarte({ action: 'lampe', allume: true }));
+  const { page } = await telephone(null, [conversationDeCartes({ action: 'lampe', allume: true })]);
   await page.clock.install();
   const carte = page.locator('#fil .carte-action');
   await carte.getByRole('button', { name: 'Allumer' }).tap();
@@ -245,7 +230,7 @@ test('the torch card fails in French, on its card and in a toast, where the came
 
 test('the QR card reads a code for the model, with a word that it is a link', async ({ telephone, pont, modeles }) => {
   modeles.programmer('ovh', { type: 'texte', morceaux: ['C’est le lien de ton PC.'] });
-  const { page } = await telephone(pont.lienAppairage, avecCarte({ action: 'qr', pourquoi: 'le code du PC' }));
+  const { page } = await telephone(pont.lienAppairage, [conversationDeCartes({ action: 'qr', pourquoi: 'le code du PC' })]);
   const carte = page.locator('#fil .carte-action');
   await carte.getByRole('button', { name: 'Scanner' }).tap();
   await expect(page.locator('#scan')).toBeHidden();
@@ -264,7 +249,7 @@ test('the QR card reads a code for the model, with a word that it is a link', as
 });
 
 test('a scanner closed without a code leaves the QR card as it was and tells the model nothing', async ({ telephone, modeles }) => {
-  const { page } = await telephone(null, avecCarte({ action: 'qr', pourquoi: 'le ticket' }));
+  const { page } = await telephone(null, [conversationDeCartes({ action: 'qr', pourquoi: 'le ticket' })]);
   const carte = page.locator('#fil .carte-action');
   await carte.getByRole('button', { name: 'Scanner' }).tap();
   await expect(page.locator('#scan')).toBeVisible();
