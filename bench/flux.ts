@@ -5,12 +5,15 @@ import type { Page } from '@playwright/test';
 import type { Conversation } from '../src/base/types.ts';
 import type { ElementDom, Fenetre } from './dom.ts';
 import { avecBanc, type Banc, enPage, mediane, nouvellePage, ouvrirApp, quantile, semer, verifierPage } from './navigateur.ts';
-import { decouper, morceauxDe, reponse } from './textes.ts';
+import { ACTIONS, decouper, morceauxDe, reponse } from './textes.ts';
 import { PARTS, type Part, type Tache, tachesMarquees, tracer } from './trace.ts';
 
 const TAILLE_REPONSE = 8 * 1024;
 const MORCEAUX_REPONSE = 400;
-const ACTIONS_REPONSE = 2;
+/** A weather request, which the page runs once the reply ends and whose result it sends the model, and a call. */
+const ACTIONS_REPONSE = [ACTIONS.meteo, ACTIONS.appel];
+/** The model's answer to the weather, the second turn of the reply. */
+const SUITE = ['Il fait doux à Paris, prends quand même une veste.'];
 const TAILLE_GRANDE = 128 * 1024;
 const MORCEAU_RAPIDE = 4096;
 const MORCEAUX_MESURES = 200;
@@ -40,6 +43,8 @@ interface Peinture {
 
 interface SuiviFlux {
   actif: boolean;
+  /** Answers of the model streamed so far. */
+  flux: number;
   images: number;
   peintures: Peinture[];
   arrivees: { t: number; octets: number }[];
@@ -48,15 +53,15 @@ interface SuiviFlux {
 type FenetreFlux = Fenetre & { __flux: SuiviFlux; markdownit?: () => { render(texte: string): string } };
 
 /**
- * In the page before the app: counts frames; timestamps each chunk of a streamed answer as it is
- * handed to its reader (the body passes through a stream that only looks, and the app gets the same
+ * In the page before the app: counts frames; timestamps each chunk of the first streamed answer as it
+ * is handed to its reader (the body passes through a stream that only looks, and the app gets the same
  * status, headers and bytes); and marks in the trace each repaint of a reply's body, a repaint being
  * the mutations one observer callback gets. That callback runs in the microtask checkpoint right
  * after the frame callback that painted, so its time is the end of that callback.
  */
 function instrumenter(marque: string): void {
   const w = globalThis as unknown as FenetreFlux;
-  const s: SuiviFlux = { actif: false, images: 0, peintures: [], arrivees: [] };
+  const s: SuiviFlux = { actif: false, flux: 0, images: 0, peintures: [], arrivees: [] };
   w.__flux = s;
   const compter = (): void => {
     s.images++;
@@ -68,6 +73,11 @@ function instrumenter(marque: string): void {
   w.fetch = async (entree, options) => {
     const r = await fetchPage(entree, options);
     if (!r.body || !/event-stream/i.test(r.headers.get('content-type') ?? '')) return r;
+    // A later answer replies to what the first one's actions brought: the measure ends before it paints.
+    if (s.flux++ > 0) {
+      s.actif = false;
+      return r;
+    }
     const horodatage = new TransformStream<Uint8Array, Uint8Array>({
       transform(morceau, sortie) {
         s.arrivees.push({ t: w.performance.now(), octets: morceau.byteLength });
@@ -153,6 +163,8 @@ interface Tour {
 
 interface OptionsTour {
   morceaux: string[];
+  /** The model's answer to what the reply's actions bring, for a reply whose actions inform it. */
+  suite?: string[];
   pasMs?: number;
   reference?: boolean;
   ralenti?: number;
@@ -182,7 +194,11 @@ async function tour(banc: Banc, o: OptionsTour): Promise<Tour> {
       await page.addScriptTag({ path: MARKDOWN_IT });
       await page.evaluate(preparerReference);
     }
-    banc.modeles.programmer('ovh', { type: 'texte', morceaux: o.morceaux, pasMs: o.pasMs ?? 0 });
+    banc.modeles.programmer(
+      'ovh',
+      { type: 'texte', morceaux: o.morceaux, pasMs: o.pasMs ?? 0 },
+      ...(o.suite ? [{ type: 'texte' as const, morceaux: o.suite }] : []),
+    );
     const arreter = await tracer(cdp);
     await page.evaluate(() => {
       (globalThis as unknown as FenetreFlux).__flux.actif = true;
@@ -195,6 +211,9 @@ async function tour(banc: Banc, o: OptionsTour): Promise<Tour> {
     verifierPage(page);
     if (texte !== attendu)
       throw new Error(`the streamed text differs from what was sent (${texte.length} of ${attendu.length} characters)`);
+    // Each answer programmed was read: none is left for the next run.
+    const lus = o.suite ? 2 : 1;
+    if (suivi.flux !== lus) throw new Error(`the page read ${suivi.flux} answers of the model, not ${lus}`);
     await cdp.detach();
     return { taches: tachesMarquees(evenements, MARQUE), peintures: suivi.peintures, arrivees: suivi.arrivees };
   } finally {
@@ -202,14 +221,18 @@ async function tour(banc: Banc, o: OptionsTour): Promise<Tour> {
   }
 }
 
-/** Sends the question as a user does and waits for the end of the reply; gives the reply as the app stored it. */
+/**
+ * Sends the question as a user does and waits for the end of the reply and of the turns that answer
+ * its actions' information; gives the first reply as the app stored it.
+ */
 async function envoyer(page: Page): Promise<string> {
   await page.locator('#texte').fill(QUESTION);
   await page.locator('#b-envoi').tap();
-  await page.locator('#fil .msg.nivro .via').waitFor({ timeout: ATTENTE_FIN_MS });
+  // Until the last turn has ended, the thread's last bubble is a reply still being written, drawn without its tools.
+  await page.locator('#fil > .msg.nivro:last-child .via').waitFor({ timeout: ATTENTE_FIN_MS });
   return page.evaluate(() => {
     const convs = JSON.parse((globalThis as unknown as Fenetre).localStorage.getItem('nivro.convs') ?? '[]') as Conversation[];
-    return convs[0]?.messages.at(-1)?.texte ?? '';
+    return convs[0]?.messages.find((m) => m.role === 'nivro')?.texte ?? '';
   });
 }
 
@@ -264,12 +287,12 @@ async function tours(banc: Banc, o: OptionsTour, n: number): Promise<Tour[]> {
 export async function benchFlux(banc: Banc): Promise<void> {
   const texte = reponse(TAILLE_REPONSE, GRAINE, ACTIONS_REPONSE);
   const morceaux = decouper(texte, MORCEAUX_REPONSE);
-  // A warm-up run for the caches and the double, then app and reference in turn, in the same conditions.
-  await tour(banc, { morceaux });
+  // A warm-up run for the caches and the doubles, then app and reference in turn, in the same conditions.
+  await tour(banc, { morceaux, suite: SUITE });
   const notres: Tour[] = [];
   const refs: Tour[] = [];
   for (let i = 0; i < TOURS; i++) {
-    notres.push(await tour(banc, { morceaux }));
+    notres.push(await tour(banc, { morceaux, suite: SUITE }));
     refs.push(await tour(banc, { morceaux, reference: true }));
   }
 
@@ -307,7 +330,7 @@ export async function benchFlux(banc: Banc): Promise<void> {
   console.log(`BENCH stream-growth ${(mediane(croissance.grande) / mediane(croissance.petite)).toFixed(2)} x`);
 
   // The share is over the frames of every run together: a share of a few frames in each would jump.
-  const ralentis = await tours(banc, { morceaux, ralenti: RALENTI }, TOURS_RALENTIS);
+  const ralentis = await tours(banc, { morceaux, suite: SUITE, ralenti: RALENTI }, TOURS_RALENTIS);
   const images = ralentis.flatMap((t) => t.taches);
   const lentes = images.filter((t) => t.duree > IMAGE_MS);
   console.error(

@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark, one `BENCH` line per figure.
+import { benchActions } from './actions.ts';
 import { benchDemarrage } from './demarrage.ts';
 import { benchFil } from './fil.ts';
 import { benchFlux } from './flux.ts';
@@ -17,4 +18,5 @@ await avecBanc(async (banc) => {
   await benchDemarrage(banc);
   await benchSauvegarde(banc);
   await benchSse(banc);
+  await benchActions(banc);
 });

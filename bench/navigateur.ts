@@ -1,9 +1,10 @@
-// What the browser benchmarks share: Chromium at a phone's size, the built page and the model double on local servers.
+// What the browser benchmarks share: Chromium at a phone's size, the built page and the doubles of the outside services on local servers.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, devices, type Page } from '@playwright/test';
+import { type DoubleInfos, demarrerInfos } from '../tests/doubles/infos.ts';
 import { type DoubleModeles, demarrerModeles } from '../tests/doubles/modeles.ts';
 import { ARGS_CHROMIUM, cheminChromium, TELEPHONE } from '../tools/chromium.ts';
 import { type Serveur, servirStatique } from '../tools/statique.ts';
@@ -19,6 +20,8 @@ export interface Banc {
   contexte: BrowserContext;
   web: Serveur;
   modeles: DoubleModeles;
+  /** The information services the phone's actions look up, answering at once. */
+  infos: DoubleInfos;
 }
 
 // tsx names functions through a helper that pages lack; every script given to a page defines it first.
@@ -36,6 +39,8 @@ export async function ouvrirBanc(): Promise<Banc> {
     fermer.push(() => web.fermer());
     const modeles = await demarrerModeles();
     fermer.push(() => modeles.fermer());
+    const infos = await demarrerInfos();
+    fermer.push(() => infos.fermer());
     const navigateur = await chromium.launch({
       executablePath: cheminChromium(),
       headless: true,
@@ -47,13 +52,16 @@ export async function ouvrirBanc(): Promise<Banc> {
       ...devices['Pixel 7'],
       ...TELEPHONE,
     });
-    // Every outside service points at the local double.
+    // Every outside service points at a local double.
     await contexte.addInitScript(
-      enPage((hotes) => {
-        (globalThis as unknown as Fenetre).NIVRO_HOTES = hotes;
-      }, modeles.hotes()),
+      enPage(
+        (hotes) => {
+          (globalThis as unknown as Fenetre).NIVRO_HOTES = hotes;
+        },
+        { ...modeles.hotes(), ...infos.hotes() },
+      ),
     );
-    return { navigateur, contexte, web, modeles };
+    return { navigateur, contexte, web, modeles, infos };
   } catch (e) {
     for (const f of fermer.reverse()) await f().catch(() => undefined);
     throw e;
@@ -61,7 +69,7 @@ export async function ouvrirBanc(): Promise<Banc> {
 }
 
 export async function fermerBanc(banc: Banc): Promise<void> {
-  const resultats = await Promise.allSettled([banc.navigateur.close(), banc.web.fermer(), banc.modeles.fermer()]);
+  const resultats = await Promise.allSettled([banc.navigateur.close(), banc.web.fermer(), banc.modeles.fermer(), banc.infos.fermer()]);
   const echec = resultats.find((r) => r.status === 'rejected');
   if (echec) throw echec.reason;
 }
@@ -147,4 +155,18 @@ export function quantile(valeurs: readonly number[], p: number): number {
   if (valeurs.length === 0) return Number.NaN;
   const tri = [...valeurs].sort((a, b) => a - b);
   return tri[Math.min(tri.length - 1, Math.max(0, Math.ceil(p * tri.length) - 1))]!;
+}
+
+// A cross-origin-isolated page reads its clock to a few microseconds rather than to a tenth of a millisecond.
+const ISOLEMENT = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+
+/** Opens `url` in `page` as a cross-origin-isolated page, for timings finer than the default clock's; fails when it is not one. */
+export async function ouvrirIsolee(page: Page, url: string): Promise<void> {
+  await page.route(`${url}**`, async (route) => {
+    const r = await route.fetch();
+    await route.fulfill({ response: r, headers: { ...r.headers(), ...ISOLEMENT } });
+  });
+  await page.goto(url);
+  const isolee = await page.evaluate(() => (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true);
+  if (!isolee) throw new Error('the measuring page is not cross-origin isolated: its clock would be coarse');
 }

@@ -2,7 +2,7 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { avecBanc, avecDossier, type Banc, mediane, nouvellePage, verifierPage } from './navigateur.ts';
+import { avecBanc, avecDossier, type Banc, mediane, nouvellePage, ouvrirIsolee, verifierPage } from './navigateur.ts';
 import type { BancSse, Mesure } from './ssePage.ts';
 
 const TOURS_CHAUFFE = 2;
@@ -18,20 +18,7 @@ import { BANC_SSE } from './bench/ssePage.ts';
 globalThis.__sse = BANC_SSE;
 `;
 
-// A cross-origin-isolated page reads its clock to a few microseconds rather than to a tenth of a millisecond.
-const ISOLEMENT = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
-
-type FenetreSse = { __sse: BancSse; crossOriginIsolated?: boolean };
-
-async function ouvrir(page: Page, url: string): Promise<void> {
-  await page.route(`${url}**`, async (route) => {
-    const r = await route.fetch();
-    await route.fulfill({ response: r, headers: { ...r.headers(), ...ISOLEMENT } });
-  });
-  await page.goto(url);
-  const isolee = await page.evaluate(() => (globalThis as unknown as FenetreSse).crossOriginIsolated === true);
-  if (!isolee) throw new Error('the measuring page is not cross-origin isolated: its clock would be coarse');
-}
+type FenetreSse = { __sse: BancSse };
 
 function chronometrer(page: Page, mesure: Mesure, chauffe = TOURS_CHAUFFE, tours = TOURS_MESURES): Promise<Record<string, number[]>> {
   return page.evaluate((o) => (globalThis as unknown as FenetreSse).__sse.chronometrer(o), { mesure, chauffe, tours });
@@ -64,7 +51,7 @@ async function mesurer(banc: Banc): Promise<void> {
       'index.html': '<!doctype html><meta charset="utf-8"><script type="module" src="banc.js"></script>',
     };
     await avecDossier(fichiers, async (url) => {
-      await ouvrir(page, url);
+      await ouvrirIsolee(page, url);
       const flux = await page.evaluate(() => (globalThis as unknown as FenetreSse).__sse.preparerFlux());
       const lecture = await chronometrer(page, 'lecture');
       const decoupe = await chronometrer(page, 'decoupe');

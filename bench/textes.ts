@@ -12,10 +12,18 @@ const MOTS = (
   "simple rapide précis léger sûr prêt complet récent français l'application d'abord c'est aujourd'hui"
 ).split(' ');
 
-const ACTIONS = [
-  '{"action":"rappel","texte":"Appeler Léa","dans":"10 min"}',
-  '{"action":"note","texte":"Acheter du pain et des œufs"}',
-] as const;
+/** Bodies of action blocks as a model writes them. */
+export const ACTIONS = {
+  meteo: '{"action":"meteo","ville":"Paris"}',
+  appel: '{"action":"appeler","numero":"06 12 34 56 78","nom":"Léa"}',
+  rappel: '{"action":"rappel","texte":"Appeler Léa","dans":"10 min"}',
+  note: '{"action":"note","texte":"Acheter du pain et des œufs"}',
+} as const;
+
+/** The fence of a reply that holds the action block `corps`. */
+export function blocAction(corps: string): string {
+  return `\`\`\`nivro-action\n${corps}\n\`\`\``;
+}
 
 function choisir<T>(alea: Alea, liste: readonly T[]): T {
   return liste[Math.floor(alea() * liste.length)]!;
@@ -56,8 +64,8 @@ function bloc(alea: Alea): string {
   return code(alea);
 }
 
-/** A reply of about `taille` characters, varied markdown, with `actions` action blocks spread through it. */
-export function reponse(taille: number, graine: number, actions = 0): string {
+/** A reply of about `taille` characters, varied markdown, with the action blocks of `actions` spread through it in order. */
+export function reponse(taille: number, graine: number, actions: readonly string[] = []): string {
   const alea = hasard(graine);
   const blocs: string[] = [];
   let longueur = 0;
@@ -65,9 +73,7 @@ export function reponse(taille: number, graine: number, actions = 0): string {
   while (longueur < taille) {
     // Each action block goes where the reply has reached its share of the length.
     const b =
-      posees < actions && longueur >= ((posees + 0.5) * taille) / actions
-        ? `\`\`\`nivro-action\n${ACTIONS[posees++ % 2]}\n\`\`\``
-        : bloc(alea);
+      posees < actions.length && longueur >= ((posees + 0.5) * taille) / actions.length ? blocAction(actions[posees++]!) : bloc(alea);
     blocs.push(b);
     longueur += b.length + 2;
   }
@@ -86,13 +92,13 @@ export function morceauxDe(texte: string, taille: number): string[] {
   return decouper(texte, Math.ceil(texte.length / taille));
 }
 
-/** A thread of `n` messages, the user's and the replies alternating, replies of varied lengths. */
+/** A thread of `n` messages, the user's and the replies alternating, replies of varied lengths, a few with a reminder. */
 export function fil(n: number, graine: number): Message[] {
   const alea = hasard(graine);
   return Array.from({ length: n }, (_, i): Message => {
     if (i % 2 === 0) return { role: 'moi', texte: phrase(alea) };
     const taille = choisir(alea, [80, 200, 400, 900, 1600, 3000]);
-    return { role: 'nivro', texte: reponse(taille, graine + i, alea() < 0.1 ? 1 : 0), via: 'OVHcloud' };
+    return { role: 'nivro', texte: reponse(taille, graine + i, alea() < 0.1 ? [ACTIONS.rappel] : []), via: 'OVHcloud' };
   });
 }
 

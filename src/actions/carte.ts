@@ -5,7 +5,7 @@ import { vibrer } from '../base/vibration.ts';
 import { estAnnulation } from '../model/erreurs.ts';
 import { type DemandeAction, lireAction } from './blocs.ts';
 import { ACTIONS, type DefinitionAction } from './catalogue.ts';
-import { iconeAction } from './icones.ts';
+import { elementIcone } from './icones.ts';
 import { sousTitreAction, titreAction } from './titres.ts';
 import type { ResultatAction } from './types.ts';
 
@@ -41,8 +41,7 @@ export function carteAction(json: string, etat: EtatAction | null, surInfo: SurI
   if (!a) {
     const carte = document.createElement('div');
     carte.className = 'carte-action prepa';
-    carte.innerHTML = iconeAction('info');
-    carte.append(texte('carte-titre', PREPARE));
+    carte.append(elementIcone('info'), texte('carte-titre', PREPARE));
     return carte;
   }
   return carteDe(a, ACTIONS[a.action], etat, surInfo, maintenant);
@@ -58,7 +57,7 @@ export function carteDe(
 ): HTMLElement {
   const carte = document.createElement('div');
   carte.className = 'carte-action';
-  carte.innerHTML = iconeAction(definition.icone);
+  carte.append(elementIcone(definition.icone));
   const sous = texte('carte-sous', '');
   const parDefaut = sousTitreAction(a, maintenant);
   carte.append(texte('carte-titre', titreAction(a, maintenant)), sous);

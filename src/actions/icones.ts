@@ -47,3 +47,19 @@ export function iconeAction(nom: string): string {
   const dessin = Object.hasOwn(DESSINS, nom) ? DESSINS[nom as NomIconeAction] : DESSINS.info;
   return `<svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${dessin}</svg>`;
 }
+
+/** Each drawing parsed once, then copied: a card is built at every repaint of a streaming reply. */
+const MODELES = new Map<NomIconeAction, Element>();
+
+/** The drawing of that name as an element of its own, or the `info` one for a name that has none. */
+export function elementIcone(nom: string): Element {
+  const cle: NomIconeAction = Object.hasOwn(DESSINS, nom) ? (nom as NomIconeAction) : 'info';
+  let modele = MODELES.get(cle);
+  if (!modele) {
+    const gabarit = document.createElement('template');
+    gabarit.innerHTML = iconeAction(cle);
+    modele = gabarit.content.firstElementChild!;
+    MODELES.set(cle, modele);
+  }
+  return modele.cloneNode(true) as Element;
+}
