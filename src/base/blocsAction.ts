@@ -3,8 +3,9 @@ import { blanc } from './blanc.ts';
 
 const OUVERTURE = '```nivro-action';
 
-/** An action block: its body's text, and whether its closing backquotes have come. */
+/** An action block: where its opening line starts, its body's text, and whether its closing backquotes have come. */
 export interface BlocAction {
+  debut: number;
   corps: string;
   ferme: boolean;
 }
@@ -32,6 +33,7 @@ function estClotureDeFence(texte: string, debut: number, fin: number): boolean {
 export function blocsAction(texte: string): BlocAction[] {
   const blocs: BlocAction[] = [];
   let dansFence = false;
+  let ouverture = 0;
   let corps: number | null = null;
   for (let debut = 0; ; ) {
     let fin = texte.indexOf('\n', debut);
@@ -39,9 +41,10 @@ export function blocsAction(texte: string): BlocAction[] {
     if (estClotureDeFence(texte, debut, fin)) {
       if (!dansFence) {
         dansFence = true;
+        ouverture = debut;
         corps = ouvreBlocAction(texte.slice(debut, fin)) ? fin + 1 : null;
       } else {
-        if (corps !== null) blocs.push({ corps: texte.slice(corps, Math.max(corps, debut - 1)), ferme: true });
+        if (corps !== null) blocs.push({ debut: ouverture, corps: texte.slice(corps, Math.max(corps, debut - 1)), ferme: true });
         dansFence = false;
         corps = null;
       }
@@ -49,6 +52,6 @@ export function blocsAction(texte: string): BlocAction[] {
     if (fin === texte.length) break;
     debut = fin + 1;
   }
-  if (corps !== null) blocs.push({ corps: texte.slice(Math.min(corps, texte.length)), ferme: false });
+  if (corps !== null) blocs.push({ debut: ouverture, corps: texte.slice(Math.min(corps, texte.length)), ferme: false });
   return blocs;
 }
