@@ -5,6 +5,7 @@ import { benchFil } from './fil.ts';
 import { benchFlux } from './flux.ts';
 import { benchMarkdown } from './markdown.ts';
 import { avecBanc } from './navigateur.ts';
+import { benchOrbe } from './orbe.ts';
 import { benchSauvegarde } from './sauvegarde.ts';
 import { benchSse } from './sse.ts';
 import { benchTaille } from './taille.ts';
@@ -19,4 +20,5 @@ await avecBanc(async (banc) => {
   await benchSauvegarde(banc);
   await benchSse(banc);
   await benchActions(banc);
+  await benchOrbe(banc);
 });
