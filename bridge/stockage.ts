@@ -27,6 +27,10 @@ export interface Reglages {
   ecranEnPanne: boolean;
   /** false: `tts` answers 503, as a PC without its voices. */
   voix: boolean;
+  /** A length in bytes (44 to 640 044): `tts` answers a WAV exactly that long whatever the text, so that tests never wait on playback. */
+  octetsVoix: number | null;
+  /** A status (200 to 599) that `tts` answers, with `{ erreur }`, to every request it can read. */
+  statutVoix: number | null;
 }
 
 const FICHIER_JETON = 'jeton';
@@ -96,6 +100,8 @@ export function reglagesParDefaut(): Reglages {
     ecran: true,
     ecranEnPanne: false,
     voix: true,
+    octetsVoix: null,
+    statutVoix: null,
   };
 }
 
@@ -107,6 +113,10 @@ function textes(v: unknown): Record<string, string> | null {
   const r = enregistrement(v);
   // fromEntries defines own properties, so a "__proto__" entry stays a plain key.
   return r ? Object.fromEntries(Object.entries(r).filter((e): e is [string, string] => typeof e[1] === 'string')) : null;
+}
+
+function entierEntre(v: unknown, min: number, max: number): number | null {
+  return Number.isInteger(v) && (v as number) >= min && (v as number) <= max ? (v as number) : null;
 }
 
 function lireServiceDuPc(v: unknown): ServiceDuPc | null {
@@ -131,6 +141,8 @@ export function completerReglages(brut: unknown): Reglages {
     ecran: typeof r.ecran === 'boolean' ? r.ecran : d.ecran,
     ecranEnPanne: typeof r.ecranEnPanne === 'boolean' ? r.ecranEnPanne : d.ecranEnPanne,
     voix: typeof r.voix === 'boolean' ? r.voix : d.voix,
+    octetsVoix: entierEntre(r.octetsVoix, 44, Number.MAX_SAFE_INTEGER),
+    statutVoix: entierEntre(r.statutVoix, 200, 599),
   };
 }
 

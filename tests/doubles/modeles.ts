@@ -5,6 +5,7 @@ import { entetesDe, servirLocalement } from './serveurLocal.ts';
 /** Every language-model service the app or the bridge may address, each under its own first path segment. */
 export const SERVICES = [
   'gemini',
+  'gemini-tts',
   'anthropic',
   'openrouter',
   'groq',
@@ -47,6 +48,11 @@ export type Reponse =
       nonJson?: boolean;
     }
   | { type: 'anthropic'; morceaux: string[]; reflexion?: string[]; pasMs?: number }
+  /**
+   * Gemini's speech: `pcm` (base64, sent as is, so it may be invalid) under `mimeType`, PCM_PAR_DEFAUT and
+   * MIME_PAROLE unless told; `sansAudio`: a candidate with no content, as when the service renders nothing.
+   */
+  | { type: 'parole'; pcm?: string; mimeType?: string; sansAudio?: boolean }
   | { type: 'evenementErreur'; format: FormatFlux; message?: string; apresMorceaux?: string[]; pasMs?: number }
   | { type: 'json'; corps: unknown; status?: number }
   | { type: 'statut'; status: number; corps?: unknown; brut?: string }
@@ -84,6 +90,15 @@ export const MORCEAUX_PAR_DEFAUT = ['Bonjour', ' depuis le double.'] as const;
 export const TEXTE_APRES_DONE = ' (après la fin)';
 export const PAYLOAD_NON_JSON = 'ceci n’est pas du JSON';
 export const MESSAGE_ERREUR_PAR_DEFAUT = 'Overloaded';
+export const MIME_PAROLE = 'audio/L16;codec=pcm;rate=24000';
+
+/** 20 ms of a 440 Hz tone, 16-bit mono PCM at 24 kHz, in base64. */
+export const PCM_PAR_DEFAUT = (() => {
+  const echantillons = 480;
+  const pcm = Buffer.alloc(echantillons * 2);
+  for (let i = 0; i < echantillons; i++) pcm.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / 24_000) * 8000), i * 2);
+  return pcm.toString('base64');
+})();
 
 /** Anthropic's answer to a model that does not reason: the app retries without `thinking`. */
 export const REFUS_REFLEXION: Reponse = {
@@ -101,6 +116,22 @@ const ECART_MIN_MS = 10;
 const CORS = { 'access-control-allow-origin': '*' } as const;
 
 const EN_TETES_FLUX = { ...CORS, 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' } as const;
+
+/** Gemini's speech models answer generateContent in one JSON body. */
+function estParole(chemin: string): boolean {
+  return /\/models\/[^/]+-tts:generateContent$/.test(chemin.split('?')[0] ?? '');
+}
+
+function corpsParole(r: Extract<Reponse, { type: 'parole' }>): unknown {
+  const candidat = r.sansAudio
+    ? { finishReason: 'OTHER', index: 0 }
+    : {
+        content: { parts: [{ inlineData: { mimeType: r.mimeType ?? MIME_PAROLE, data: r.pcm ?? PCM_PAR_DEFAUT } }], role: 'model' },
+        finishReason: 'STOP',
+        index: 0,
+      };
+  return { candidates: [candidat], modelVersion: 'gemini-2.5-flash-preview-tts' };
+}
 
 function formatDuChemin(chemin: string): FormatFlux | null {
   const p = chemin.split('?')[0] ?? '';
@@ -234,6 +265,7 @@ function envoyerJson(res: ServerResponse, status: number, corps: unknown): void 
 }
 
 function reponseParDefaut(chemin: string, corps: unknown): Reponse {
+  if (estParole(chemin)) return { type: 'parole' };
   const format = formatDuChemin(chemin);
   const morceaux = [...MORCEAUX_PAR_DEFAUT];
   if (format === 'anthropic') return { type: 'anthropic', morceaux };
@@ -260,6 +292,9 @@ async function repondre(req: IncomingMessage, res: ServerResponse, r: Reponse, c
       return;
     case 'json':
       envoyerJson(res, r.status ?? 200, r.corps);
+      return;
+    case 'parole':
+      envoyerJson(res, 200, corpsParole(r));
       return;
     case 'statut':
       if (r.brut !== undefined) {

@@ -1,6 +1,14 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DoubleModeles, demarrerModeles, PAYLOAD_NON_JSON, type Reponse, TEXTE_APRES_DONE } from '../../doubles/modeles.ts';
+import {
+  type DoubleModeles,
+  demarrerModeles,
+  MIME_PAROLE,
+  PAYLOAD_NON_JSON,
+  PCM_PAR_DEFAUT,
+  type Reponse,
+  TEXTE_APRES_DONE,
+} from '../../doubles/modeles.ts';
 
 let double: DoubleModeles;
 
@@ -228,6 +236,43 @@ describe('broken and missing answers', () => {
     const lecture = morceauxDe(res);
     arret.abort();
     expect((await lecture).erreur).toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('Gemini speech', () => {
+  const PAROLE = '/v1beta/models/gemini-2.5-flash-preview-tts:generateContent';
+  const inlineData = (corps: unknown): unknown =>
+    (corps as { candidates: [{ content: { parts: [{ inlineData: unknown }] } }] }).candidates[0].content.parts[0].inlineData;
+
+  it('answers 20 ms of 16-bit PCM at 24 kHz by default, and records the request', async () => {
+    const corps = { contents: [{ parts: [{ text: 'Bonjour' }] }] };
+    const res = await poster(`${double.hotes()['gemini-tts']}${PAROLE}`, corps, { 'x-goog-api-key': 'AIza' });
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'application/json']);
+    expect(inlineData(await res.json())).toEqual({ mimeType: 'audio/L16;codec=pcm;rate=24000', data: PCM_PAR_DEFAUT });
+    expect(Buffer.from(PCM_PAR_DEFAUT, 'base64')).toHaveLength(960);
+    expect(double.requetesDe('gemini-tts')).toEqual([
+      { service: 'gemini-tts', chemin: PAROLE, methode: 'POST', entetes: expect.objectContaining({ 'x-goog-api-key': 'AIza' }), corps },
+    ]);
+  });
+
+  it.each<[string, Reponse, (corps: unknown) => unknown, unknown]>([
+    ['other samples', { type: 'parole', pcm: 'AAEC' }, inlineData, { mimeType: MIME_PAROLE, data: 'AAEC' }],
+    [
+      'a type without a rate',
+      { type: 'parole', mimeType: 'audio/L16;codec=pcm' },
+      inlineData,
+      { mimeType: 'audio/L16;codec=pcm', data: PCM_PAR_DEFAUT },
+    ],
+    ['data that is not base64', { type: 'parole', pcm: 'pas du base64 !' }, inlineData, { mimeType: MIME_PAROLE, data: 'pas du base64 !' }],
+    [
+      'no audio',
+      { type: 'parole', sansAudio: true },
+      (c) => (c as { candidates: unknown }).candidates,
+      [{ finishReason: 'OTHER', index: 0 }],
+    ],
+  ])('scripts %s', async (_cas, reponse, lire, attendu) => {
+    double.programmer('gemini-tts', reponse);
+    expect(lire(await (await poster(`/gemini-tts${PAROLE}`)).json())).toEqual(attendu);
   });
 });
 
