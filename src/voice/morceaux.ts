@@ -19,6 +19,29 @@ function avantBlocOuvert(tout: string): string {
   return dernier && !dernier.ferme ? tout.slice(0, dernier.debut) : tout;
 }
 
+/**
+ * Where the text still streaming stops being sure to read the same once more comes: before a link
+ * whose brackets or address are still open, an inline code still open, or a word that may yet become
+ * a web address. The clean text of what comes before never changes, so the position said up to stays right.
+ */
+function finStable(texte: string): number {
+  let fin = texte.length;
+  // An image's "!" goes with its brackets.
+  const ouvrant = (i: number): number => (i > 0 && texte[i - 1] === '!' ? i - 1 : i);
+  const crochet = texte.lastIndexOf('[');
+  // A label just closed may still get its address.
+  if (crochet >= 0 && (!texte.includes(']', crochet) || texte.endsWith(']'))) fin = Math.min(fin, ouvrant(crochet));
+  const cible = texte.lastIndexOf('](');
+  if (cible >= 0 && !texte.includes(')', cible)) fin = Math.min(fin, ouvrant(Math.max(0, texte.lastIndexOf('[', cible))));
+  // Inline code pairs backquotes that are not fences; an odd one left means a code still open.
+  const simples = texte.replace(/```+/g, (r) => ' '.repeat(r.length));
+  if ((simples.match(/`/g)?.length ?? 0) % 2 === 1) fin = Math.min(fin, simples.lastIndexOf('`'));
+  const mot = /\S*$/.exec(texte)?.[0] ?? '';
+  const debutMot = texte.length - mot.length;
+  if (mot && ('https://'.startsWith(mot) || 'http://'.startsWith(mot))) fin = Math.min(fin, debutMot);
+  return fin;
+}
+
 /** Length of the longest beginning of `reste` that ends a sentence for sure: a terminator, then white space or the end. */
 function finDePhrases(reste: string): number {
   for (let i = reste.length - 1; i >= 0; i--) {
@@ -32,7 +55,8 @@ function finDePhrases(reste: string): number {
  * text unless the reply is finished. Positions count the clean text's UTF-16 units.
  */
 export function morceauxADire(tout: string, fini: boolean, dit: number): Morceaux {
-  const propre = texteParle(avantBlocOuvert(tout));
+  const avant = avantBlocOuvert(tout);
+  const propre = texteParle(fini ? avant : avant.slice(0, finStable(avant)));
   const reste = propre.slice(dit);
   const longueur = fini ? reste.length : finDePhrases(reste);
   const phrases = decouperPhrases(reste.slice(0, longueur))

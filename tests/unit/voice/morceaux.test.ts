@@ -118,3 +118,31 @@ describe('the last characters for the muted display', () => {
     expect(Array.from(derniersSignes('é'.repeat(500)))).toHaveLength(280);
   });
 });
+
+describe('a reply streamed one character at a time', () => {
+  /** Everything said of `texte` given one more character at each call, then finished. */
+  function ditEnFlux(texte: string): string[] {
+    const dites: string[] = [];
+    let dit = 0;
+    for (let n = 1; n <= texte.length; n++) {
+      const r = morceauxADire(texte.slice(0, n), n === texte.length, dit);
+      dites.push(...r.phrases);
+      dit = r.dit;
+    }
+    return dites;
+  }
+  const sansFin = (p: string): string => p.replace(/[.!?…:]+$/, '');
+  // The queue passes over what holds no letter and no digit.
+  const parlees = (phrases: string[]): string[] => phrases.filter((p) => /[\p{L}\p{N}]/u.test(p)).map(sansFin);
+
+  it.each([
+    ['a web address', 'Regarde https://exemple.fr/page ici. Puis reviens.'],
+    ['a link whose label has spaces and a point', 'Va sur [le site. de la mairie](https://mairie.fr) demain. Merci.'],
+    ['an inline code with a point inside', 'Tape `npm run. build` puis attends. Voilà.'],
+    ['a bullet list', 'Courses :\n- pain. Et lait.\n- œufs.\nFin.'],
+    ['an image', 'Vois. ![un chat. noir](https://x.fr/c.png) Ici. Bon.'],
+  ])('says %s as the whole reply reads, never a piece of its markup', (_nom, texte) => {
+    const attendues = decouperPhrases(texteParle(texte)).map((p) => p.trim());
+    expect(parlees(ditEnFlux(texte))).toEqual(parlees(attendues));
+  });
+});
