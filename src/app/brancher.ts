@@ -16,6 +16,8 @@ import { brancherOptions } from '../pc/options.ts';
 import { fermerScan } from '../pc/scanner.ts';
 import { brancherChampsFourn } from '../settings/champsFourn.ts';
 import { ouvrir } from '../settings/ouvrir.ts';
+import { brancherReglagesVoix } from '../settings/voix.ts';
+import { lireAVoixHaute } from '../voice/parole.ts';
 import { majHorsLigne } from './avis.ts';
 import { brancherComposeur } from './composeur.ts';
 import { nouvelleConv } from './nouvelle.ts';
@@ -58,7 +60,8 @@ export function brancher(): void {
   });
   brancherComposeur();
   brancherChampsFourn();
-  brancherFil({ sansPc: () => changerMode('seul'), ajouterCle: () => ouvrir('f-reglages') });
+  brancherFil({ sansPc: () => changerMode('seul'), ajouterCle: () => ouvrir('f-reglages'), lire: lireAVoixHaute });
+  brancherReglagesVoix();
 
   el('b-oui').addEventListener('click', () => void repondreAccord(true));
   el('b-non').addEventListener('click', () => void repondreAccord(false));

@@ -13,6 +13,7 @@ import { majRelaisPc } from '../model/servicesPc.ts';
 import { lireLien } from '../pc/appairage.ts';
 import { connecterPC } from '../pc/lien.ts';
 import { modeDeDepart } from '../pc/mode.ts';
+import { installerVoix } from '../voice/parole.ts';
 import { brancher } from './brancher.ts';
 import { installerRedessin, rendre } from './rendre.ts';
 
@@ -34,6 +35,7 @@ export async function demarrer(): Promise<void> {
   rearmerRappels();
   modeDeDepart();
   brancher();
+  installerVoix();
   rendre();
   if (S.mode === 'pc') connecterPC();
   await enregistrerServiceWorker();

@@ -20,6 +20,8 @@ const VUE_SANS_CONV = 'aucune';
 export interface CommandesFil {
   sansPc(): void;
   ajouterCle(): void;
+  /** Reads a reply aloud, or stops the reading under way. */
+  lire(texte: string): void;
 }
 let commandes: CommandesFil | null = null;
 
@@ -48,7 +50,12 @@ function outils(m: Message): HTMLElement {
   copie.setAttribute('aria-label', 'Copier');
   copie.innerHTML = icone('copier');
   copie.addEventListener('click', () => void copier(m.texte));
-  row.appendChild(copie);
+  const lire = document.createElement('button');
+  lire.type = 'button';
+  lire.setAttribute('aria-label', 'Lire à voix haute');
+  lire.innerHTML = icone('parler');
+  lire.addEventListener('click', () => commandes?.lire(m.texte));
+  row.append(copie, lire);
   if (m.via) {
     const via = document.createElement('span');
     via.className = 'via';

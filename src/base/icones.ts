@@ -5,6 +5,7 @@ const TRACES = {
   fleche: '<path d="M12 19V5M6 11l6-6 6 6"/>',
   carre: '<rect x="7" y="7" width="10" height="10" rx="1.5" fill="currentColor" stroke="none"/>',
   croix: '<path d="M6 6l12 12M18 6L6 18"/>',
+  parler: '<path d="M4 9h4l5-4v14l-5-4H4z"/><path d="M16.5 8.5a5 5 0 0 1 0 7M19 6a8.5 8.5 0 0 1 0 12"/>',
 } as const;
 
 export type NomIcone = keyof typeof TRACES;

@@ -2,10 +2,12 @@
 import { fournActif } from '../model/fournisseurs.ts';
 import { remplirCartePc } from './cartePc.ts';
 import { majChampsFourn, remplirListeFourn } from './champsFourn.ts';
+import { remplirVoix } from './voix.ts';
 
 /** Fills the settings sheet afresh from the current state. */
 export function remplirReglages(): void {
   remplirCartePc();
   remplirListeFourn(fournActif());
   majChampsFourn();
+  remplirVoix();
 }
