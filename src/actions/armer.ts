@@ -30,25 +30,35 @@ export function continuerAvecInfo(info: string, resume: string, m: Message): voi
   void repondreSeul(conv);
 }
 
+/** What a card is drawn from: the block's body (empty while the block is still open) and its stored state. */
+export interface CarteDeBloc {
+  json: string;
+  etat: EtatAction | null;
+}
+
 /**
- * Which stored state each action block proper of `texte` gets, by its rank: states were stored for the
- * blocks that were closed and readable, in order, so a block that was not takes none and moves no other.
+ * The card of each action block proper of `m`, in order. States were stored for the blocks that were
+ * closed and readable, in order, so a block that was not takes none and moves no other; a block still
+ * open never runs, and prepares however whole its JSON already is.
  */
-function rangsDesEtats(texte: string): { ferme: boolean; etat: number | null }[] {
+export function cartesDesBlocs(m: Message): CarteDeBloc[] {
   let suivant = 0;
-  return blocsAction(texte).map((b) => ({ ferme: b.ferme, etat: b.ferme && lireAction(b.corps.trim()) ? suivant++ : null }));
+  return blocsAction(m.texte).map((b) => {
+    const json = b.ferme ? b.corps.trim() : '';
+    const etat = b.ferme && lireAction(json) ? (m.actions?.[suivant++] ?? null) : null;
+    return { json, etat };
+  });
 }
 
 /** Replaces each action block still painted in `racine`, the body of `m`, by its card with its stored state. */
 export function armerActions(racine: HTMLElement, m: Message): void {
   const blocs = racine.querySelectorAll<HTMLElement>('pre[data-action]');
   if (blocs.length === 0) return;
-  const rangs = rangsDesEtats(m.texte);
+  const cartes = cartesDesBlocs(m);
   for (const pre of blocs) {
-    const rang = pre.dataset.bloc === undefined ? undefined : rangs[Number(pre.dataset.bloc)];
-    const etat: EtatAction | null = rang?.etat == null ? null : (m.actions?.[rang.etat] ?? null);
-    // A block still open never runs: it prepares, however whole its JSON already is.
-    const json = rang && !rang.ferme ? '' : (pre.textContent ?? '');
-    pre.replaceWith(carteAction(json, etat, (info, resume) => continuerAvecInfo(info, resume, m)));
+    const carte = pre.dataset.bloc === undefined ? undefined : cartes[Number(pre.dataset.bloc)];
+    // A fence the thread marks but the scanner does not take (a lenient tag) reads from what is painted.
+    const json = carte ? carte.json : (pre.textContent ?? '');
+    pre.replaceWith(carteAction(json, carte?.etat ?? null, (info, resume) => continuerAvecInfo(info, resume, m)));
   }
 }
