@@ -31,6 +31,9 @@ export interface Rappel {
   texte: string;
 }
 
+/** Set by the voice assistant: a ringing reminder is also spoken while its view is open. */
+export const CROCHETS_RAPPELS: { parler: ((texte: string) => void) | null } = { parler: null };
+
 /** The armed reminders: id to its current timer, one per id. */
 const minuteursRappel = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -135,6 +138,7 @@ export function sonnerRappel(r: Rappel): void {
   vibrer(MOTIF_SONNERIE);
   bip();
   toast(`Rappel : ${r.texte}`, DUREE_TOAST_MS);
+  CROCHETS_RAPPELS.parler?.(`Rappel : ${r.texte}`);
   void montrerNotification(TITRE, {
     body: r.texte,
     icon: ICONE,

@@ -1,4 +1,5 @@
 // The wiring of every control and page-wide listener.
+import { CROCHETS_RAPPELS } from '../actions/rappels.ts';
 import { sauverConvs } from '../base/convsSeul.ts';
 import { fermerDessus, surRetour } from '../base/couches.ts';
 import { S } from '../base/etat.ts';
@@ -17,7 +18,11 @@ import { fermerScan } from '../pc/scanner.ts';
 import { brancherChampsFourn } from '../settings/champsFourn.ts';
 import { ouvrir } from '../settings/ouvrir.ts';
 import { brancherReglagesVoix } from '../settings/voix.ts';
+import { AUDIO, debloquerAudio } from '../voice/audio.ts';
+import { parlerSiVoix } from '../voice/echange.ts';
 import { lireAVoixHaute } from '../voice/parole.ts';
+import { voixAttentePC, voixEtapePC, voixFinPC, voixMessagePC, voixPCInactif } from '../voice/voixPC.ts';
+import { brancherVoix, ouvrirVoix } from '../voice/vue.ts';
 import { majHorsLigne } from './avis.ts';
 import { brancherComposeur } from './composeur.ts';
 import { nouvelleConv } from './nouvelle.ts';
@@ -44,6 +49,24 @@ function sauverReponseEnCours(): void {
   if (S.seul.abort) sauverConvs();
 }
 
+/** The voice assistant follows the PC's live work, reminders, pairing and every touch of the page. */
+function brancherAssistant(): void {
+  brancherVoix();
+  el('b-voix').addEventListener('click', ouvrirVoix);
+  CROCHETS_PC.message = voixMessagePC;
+  CROCHETS_PC.etape = voixEtapePC;
+  CROCHETS_PC.fin = voixFinPC;
+  CROCHETS_PC.attente = voixAttentePC;
+  CROCHETS_PC.inactif = voixPCInactif;
+  // A new pairing may bring the PC's voices back at once.
+  CROCHETS_PC.relie = () => {
+    AUDIO.pausePC = 0;
+  };
+  CROCHETS_RAPPELS.parler = parlerSiVoix;
+  // The player may start sounds later only once a touch has started one.
+  document.addEventListener('pointerdown', debloquerAudio, { capture: true, passive: true });
+}
+
 export function brancher(): void {
   CROCHETS_PC.refuse = fermerEcran;
   el('m-pc').addEventListener('click', () => changerMode('pc'));
@@ -62,6 +85,7 @@ export function brancher(): void {
   brancherChampsFourn();
   brancherFil({ sansPc: () => changerMode('seul'), ajouterCle: () => ouvrir('f-reglages'), lire: lireAVoixHaute });
   brancherReglagesVoix();
+  brancherAssistant();
 
   el('b-oui').addEventListener('click', () => void repondreAccord(true));
   el('b-non').addEventListener('click', () => void repondreAccord(false));

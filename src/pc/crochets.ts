@@ -8,8 +8,12 @@ export const CROCHETS_PC: {
   etape: ((texte: string) => void) | null;
   /** The PC has finished its work (live only). */
   fin: (() => void) | null;
+  /** The PC waits for the user: a live consent or question, with its text. */
+  attente: ((texte: string) => void) | null;
+  /** A reload of the PC conversation found the PC idle. */
+  inactif: (() => void) | null;
   /** The phone was just paired with a PC. */
   relie: (() => void) | null;
   /** The bridge refused the token: whatever still shows the PC closes. */
   refuse: (() => void) | null;
-} = { message: null, etape: null, fin: null, relie: null, refuse: null };
+} = { message: null, etape: null, fin: null, attente: null, inactif: null, relie: null, refuse: null };

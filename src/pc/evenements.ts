@@ -38,6 +38,9 @@ function faire(e: Effet): void {
     case 'voixFin':
       CROCHETS_PC.fin?.();
       break;
+    case 'voixAttente':
+      CROCHETS_PC.attente?.(e.texte);
+      break;
   }
 }
 

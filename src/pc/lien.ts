@@ -8,6 +8,7 @@ import type { Mode } from '../base/types.ts';
 import { majRelaisPc } from '../model/servicesPc.ts';
 import { api, Refus } from './api.ts';
 import { annulerAbandon, fermerFlux } from './connexion.ts';
+import { CROCHETS_PC } from './crochets.ts';
 import { appliquer } from './evenements.ts';
 import { choisirMode, modeRetour, modeSecours, quitterSecours } from './mode.ts';
 import { DELAI_ABANDON_FLUX_MS, delaiReprise, type Instantane, lireInstantane, numeroEvenement } from './regles.ts';
@@ -137,6 +138,8 @@ export async function resynchroniser(): Promise<void> {
   if (!instantane.occupe) pc.etape = '';
   pc.synchro = false;
   REDESSIN.tout();
+  // Its end may have passed while the link was down: whoever waits for it must not wait forever.
+  if (!instantane.occupe) CROCHETS_PC.inactif?.();
   const rattrapage = pc.tampon;
   pc.tampon = [];
   for (const ev of rattrapage) traiter(ev, true);

@@ -15,7 +15,8 @@ export type Effet =
   /** Calls of the voice assistant, for live events only. */
   | { type: 'voixMessage'; message: Message }
   | { type: 'voixEtape'; texte: string }
-  | { type: 'voixFin' };
+  | { type: 'voixFin' }
+  | { type: 'voixAttente'; texte: string };
 
 function texte(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -89,12 +90,14 @@ export function plierEvenement(
     case 'accord':
       pc.accord = texte(ev.texte) || 'Nivro demande ton accord.';
       effets.push({ type: 'vibrer' });
+      if (!rattrapage) effets.push({ type: 'voixAttente', texte: pc.accord });
       break;
     case 'question':
       pc.question = texte(ev.texte) || 'Nivro a une question.';
       pc.options = Array.isArray(ev.options) ? ev.options.filter((o): o is string => typeof o === 'string') : [];
       pc.multiple = ev.multiple === true;
       effets.push({ type: 'vibrer' });
+      if (!rattrapage) effets.push({ type: 'voixAttente', texte: pc.question });
       break;
     case 'notification': {
       const titre = texte(ev.titre);

@@ -227,17 +227,17 @@ const CAS: Record<string, Cas> = {
   'a consent with its text': {
     ev: { type: 'accord', texte: 'Supprimer ?' },
     apres: { accord: 'Supprimer ?' },
-    effets: [{ type: 'vibrer' }, { type: 'bandeaux' }],
+    effets: [{ type: 'vibrer' }, { type: 'voixAttente', texte: 'Supprimer ?' }, { type: 'bandeaux' }],
   },
   'a question keeps only text options; a multiple that is not true is single': {
     ev: { type: 'question', options: ['A', 3, null, 'B'], multiple: 'oui' },
     apres: { question: 'Nivro a une question.', options: ['A', 'B'], multiple: false },
-    effets: [{ type: 'vibrer' }, { type: 'bandeaux' }],
+    effets: [{ type: 'vibrer' }, { type: 'voixAttente', texte: 'Nivro a une question.' }, { type: 'bandeaux' }],
   },
   'a multiple-choice question; options that are not a list are none': {
     ev: { type: 'question', texte: 'Quels ?', options: 'A,B', multiple: true },
     apres: { question: 'Quels ?', options: [], multiple: true },
-    effets: [{ type: 'vibrer' }, { type: 'bandeaux' }],
+    effets: [{ type: 'vibrer' }, { type: 'voixAttente', texte: 'Quels ?' }, { type: 'bandeaux' }],
   },
   'away from the PC thread, the work changes but no banner is drawn': {
     ev: { type: 'etape', texte: 'x' },
