@@ -1,0 +1,134 @@
+import type { Page } from '@playwright/test';
+import { type ReconnaissanceFactice, type SyntheseFactice, scriptReconnaissance, scriptSynthese } from '../doubles/navigateur.ts';
+import { bloc } from './blocs.ts';
+import { relie, test } from './bureau.ts';
+import { expect } from './outils.ts';
+
+// The orb's software drawing costs tens of milliseconds a frame at phone density.
+test.use({ deviceScaleFactor: 1 });
+
+type Fenetre = { __reco: ReconnaissanceFactice; __synthese: SyntheseFactice };
+
+const reco = <T>(page: Page, f: (r: ReconnaissanceFactice) => T): Promise<T> =>
+  page.evaluate(`(${f.toString()})(window.__reco)`) as Promise<T>;
+const ditsParLaSynthese = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as Fenetre).__synthese.enonces.map((e) => e.texte));
+
+async function ouvrirVoix(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Parler à Nivro' }).tap();
+  await expect(page.locator('#assistant')).toBeVisible();
+}
+
+/** The recognizer starts listening, hears `texte` (first as interim words), and ends. */
+async function entendre(page: Page, texte: string): Promise<void> {
+  await expect.poll(() => reco(page, (r) => r.courante?.etat)).toBe('lancee');
+  await page.evaluate((t) => {
+    const r = (window as unknown as Fenetre).__reco;
+    r.demarrer();
+    r.entendre();
+    r.dire(t.slice(0, 5), false);
+    r.dire(t, true);
+    r.finir();
+  }, texte);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript({ content: scriptReconnaissance() });
+  await page.addInitScript({ content: scriptSynthese() });
+});
+
+test('hands-free in phone-alone mode: it listens, sends, speaks the reply as it streams, shows its card, and listens again', async ({
+  ouvrirApp,
+  modeles,
+  page,
+}) => {
+  modeles.programmer('ovh', {
+    type: 'texte',
+    morceaux: [
+      'Il est midi.',
+      ' Je ',
+      `pose un rappel. ${bloc('{"action":"appeler","numero":"0612345678","nom":"Léa"}')}`,
+      'Bonne journée !',
+    ],
+    pasMs: 150,
+  });
+  await ouvrirApp();
+  await ouvrirVoix(page);
+  await expect(page.locator('#as-mode')).toHaveText('Nivro sur ton téléphone');
+  const [lancee] = await reco(page, (r) => r.instances.map((i) => ({ lang: i.lang, interim: i.interimResults, continu: i.continuous })));
+  expect(lancee).toEqual({ lang: 'fr-FR', interim: true, continu: false });
+  await entendre(page, 'Quelle heure est-il ?');
+  await expect(page.locator('#as-entendu')).toHaveText('Quelle heure est-il ?');
+  await expect(page.locator('#as-entendu')).toHaveClass(/fini/);
+  await expect.poll(() => ditsParLaSynthese(page)).toEqual(['Il est midi.', 'Je pose un rappel.', 'Bonne journée !']);
+  await expect(page.locator('#as-cartes .carte-action .carte-titre')).toHaveText('Appeler Léa');
+  // Everything said, it listens again by itself.
+  await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(2);
+  await page.evaluate(() => (window as unknown as Fenetre).__reco.demarrer());
+  await expect(page.locator('#as-etat')).toHaveText("Je t'écoute…");
+  const [requete] = modeles.requetesDe('ovh');
+  expect(JSON.stringify(requete!.corps)).toContain('Quelle heure est-il ?');
+});
+
+test('three silent recognitions in a row end in rest, and Escape closes the view without stopping the reply', async ({
+  ouvrirApp,
+  modeles,
+  page,
+}) => {
+  modeles.programmer('ovh', { type: 'texte', morceaux: ['Une longue', ' réponse', ' qui dure.'], pasMs: 600 });
+  await ouvrirApp();
+  await ouvrirVoix(page);
+  for (let n = 1; n <= 3; n++) {
+    await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(n);
+    await page.evaluate(() => {
+      const r = (window as unknown as Fenetre).__reco;
+      r.demarrer();
+      r.finir();
+    });
+  }
+  await expect(page.locator('#as-etat')).toHaveText("Touche l'orbe pour parler");
+  await page.locator('#as-orbe').tap();
+  await entendre(page, 'Raconte une histoire');
+  await expect.poll(() => modeles.requetesDe('ovh').length).toBe(1);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#assistant')).toBeHidden();
+  await expect(page.locator('#fil > .msg').last().locator('.corps')).toHaveText('Une longue réponse qui dure.');
+});
+
+test('in PC mode the PC’s live messages are spoken whole and its end closes the exchange', async ({ ouvrirApp, bureau, page }) => {
+  bureau.pont.reglages.voix = false;
+  await ouvrirApp(relie(bureau.pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await ouvrirVoix(page);
+  await expect(page.locator('#as-mode')).toHaveText('Nivro sur ton PC');
+  await entendre(page, 'Ouvre mes mails');
+  await expect(page.locator('#as-etat')).toHaveText('Je réfléchis…');
+  // The PC echoes the request first; the test speaks for it from there on.
+  await bureau.assistant.suivant();
+  await expect.poll(() => bureau.pont.conversation().messages.at(-1)?.texte).toBe('Ouvre mes mails');
+  bureau.pont.emettre({ type: 'etape', texte: 'Ouverture de la messagerie' });
+  await expect(page.locator('#as-etat')).toHaveText('Ouverture de la messagerie');
+  bureau.pont.emettre({ type: 'message', role: 'nivro', texte: 'Tes mails sont ouverts. Trois sont nouveaux.' });
+  await expect.poll(() => ditsParLaSynthese(page)).toEqual(['Tes mails sont ouverts.', 'Trois sont nouveaux.']);
+  bureau.pont.emettre({ type: 'fin' });
+  await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(2);
+});
+
+test('the keyboard form sends typed text, and the mute button shows the answer instead of saying it', async ({
+  ouvrirApp,
+  modeles,
+  page,
+}) => {
+  modeles.programmer('ovh', { type: 'texte', morceaux: ['Voilà la réponse écrite.'] });
+  await ouvrirApp();
+  await ouvrirVoix(page);
+  await page.getByRole('button', { name: 'Couper la voix' }).tap();
+  await expect(page.locator('#as-muet-txt')).toHaveText('Voix coupée');
+  await page.locator('#as-clavier').tap();
+  await expect(page.locator('#as-etat')).toHaveText('Écris ta demande');
+  await page.locator('#as-texte').fill('Écris-moi la réponse');
+  await page.locator('#as-texte').press('Enter');
+  await expect(page.locator('#as-reponse')).toHaveText('Voilà la réponse écrite.');
+  expect(await ditsParLaSynthese(page)).toEqual([]);
+  await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(2);
+});
