@@ -132,3 +132,37 @@ test('the keyboard form sends typed text, and the mute button shows the answer i
   expect(await ditsParLaSynthese(page)).toEqual([]);
   await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(2);
 });
+
+test('a touch on the orb while Nivro speaks cuts the speech, cancels the reply and listens; while listening it sends what was heard', async ({
+  ouvrirApp,
+  modeles,
+  page,
+}) => {
+  modeles.programmer('ovh', { type: 'texte', morceaux: ['Première phrase.', ' Deuxième', ' phrase qui ne vient jamais.'], pasMs: 4000 });
+  await ouvrirApp();
+  await page.evaluate(() => {
+    (window as unknown as Fenetre).__synthese.retenir = true;
+  });
+  await ouvrirVoix(page);
+  await entendre(page, 'Parle longtemps');
+  await expect.poll(() => ditsParLaSynthese(page)).toEqual(['Première phrase.']);
+  await expect(page.locator('#assistant')).toHaveAttribute('data-etat', 'parole');
+  await page.locator('#as-orbe').tap();
+  await expect.poll(() => page.evaluate(() => (window as unknown as Fenetre).__synthese.annulations)).toBeGreaterThan(0);
+  // The reply stops where it was: no more text is asked for, and the thread keeps what came.
+  await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(2);
+  await expect(page.locator('#b-envoi')).not.toHaveClass(/stop/);
+
+  // Listening: a touch ends the recognition at once, and what was heard so far goes out.
+  modeles.programmer('ovh', { type: 'texte', morceaux: ['Bien reçu.'] });
+  await page.evaluate(() => {
+    const r = (window as unknown as Fenetre).__reco;
+    r.demarrer();
+    r.entendre();
+    r.dire('Juste ça', false);
+  });
+  await expect(page.locator('#as-entendu')).toHaveText('Juste ça');
+  await page.locator('#as-micro').tap();
+  await expect.poll(() => modeles.requetesDe('ovh').length).toBe(2);
+  expect(JSON.stringify(modeles.requetesDe('ovh')[1]!.corps)).toContain('Juste ça');
+});
