@@ -9,6 +9,7 @@ import { benchOrbe } from './orbe.ts';
 import { benchSauvegarde } from './sauvegarde.ts';
 import { benchSse } from './sse.ts';
 import { benchTaille } from './taille.ts';
+import { benchVoix } from './voix.ts';
 
 await benchMarkdown();
 await benchTaille();
@@ -21,4 +22,5 @@ await avecBanc(async (banc) => {
   await benchSse(banc);
   await benchActions(banc);
   await benchOrbe(banc);
+  await benchVoix(banc);
 });
