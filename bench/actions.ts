@@ -1,15 +1,12 @@
 // Arming a painted reply's action blocks as cards, with the app's own modules in Chromium, as each repaint of a streaming reply does.
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { pathToFileURL } from 'node:url';
 import type { EtatAction, Message } from '../src/base/types.ts';
 import type { ElementDom, Fenetre } from './dom.ts';
-import { avecBanc, avecDossier, type Banc, mediane, nouvellePage, ouvrirIsolee, quantile, verifierPage } from './navigateur.ts';
+import { avecBanc, avecModules, type Banc, mediane, quantile } from './navigateur.ts';
 import { ACTIONS, blocAction } from './textes.ts';
 
 const TOURS_CHAUFFE = 50;
 const TOURS = 100;
-const RACINE = fileURLToPath(new URL('..', import.meta.url));
-
 // The thread's markdown and the arming of its cards, bundled as they are; the page calls them through one global.
 const ENTREE = `
 import { markdown } from './src/base/markdown.ts';
@@ -82,34 +79,20 @@ async function chronometrer({ message, chauffe, tours }: { message: Message; cha
 }
 
 export async function benchActions(banc: Banc): Promise<void> {
-  const { outputFiles } = await build({
-    stdin: { contents: ENTREE, resolveDir: RACINE, loader: 'ts', sourcefile: 'banc-actions.ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-  });
-  const page = await nouvellePage(banc);
-  try {
-    const fichiers = {
-      'banc.js': outputFiles[0]!.contents,
-      'index.html': '<!doctype html><meta charset="utf-8"><script src="banc.js"></script>',
-    };
-    const r = await avecDossier(fichiers, async (url) => {
-      await ouvrirIsolee(page, url);
-      return page.evaluate(chronometrer, { message: MESSAGE, chauffe: TOURS_CHAUFFE, tours: TOURS });
-    });
-    verifierPage(page);
-    // Timings of an arming that left blocks in place would not be those of the cards.
-    if (r.cartes !== DEMANDES.length || r.restes > 0)
-      throw new Error(`${r.cartes} cards and ${r.restes} blocks left of ${DEMANDES.length}`);
-    console.error(
-      `  ${DEMANDES.length} action blocks armed (ms): median ${mediane(r.temps).toFixed(3)}, p95 ${quantile(r.temps, 0.95).toFixed(3)}, slowest ${Math.max(...r.temps).toFixed(3)}`,
-    );
-    console.log(`BENCH actions-arm-ms ${mediane(r.temps).toFixed(3)} ms`);
-  } finally {
-    await page.close();
-  }
+  const r = await avecModules(
+    banc,
+    ENTREE,
+    (page) => page.evaluate(chronometrer, { message: MESSAGE, chauffe: TOURS_CHAUFFE, tours: TOURS }),
+    {
+      isolee: true,
+    },
+  );
+  // Timings of an arming that left blocks in place would not be those of the cards.
+  if (r.cartes !== DEMANDES.length || r.restes > 0) throw new Error(`${r.cartes} cards and ${r.restes} blocks left of ${DEMANDES.length}`);
+  console.error(
+    `  ${DEMANDES.length} action blocks armed (ms): median ${mediane(r.temps).toFixed(3)}, p95 ${quantile(r.temps, 0.95).toFixed(3)}, slowest ${Math.max(...r.temps).toFixed(3)}`,
+  );
+  console.log(`BENCH actions-arm-ms ${mediane(r.temps).toFixed(3)} ms`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await avecBanc(benchActions);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, devices, type Page } from '@playwright/test';
+import { build } from 'esbuild';
 import { type DoubleInfos, demarrerInfos } from '../tests/doubles/infos.ts';
 import { type DoubleModeles, demarrerModeles } from '../tests/doubles/modeles.ts';
 import { ARGS_CHROMIUM, cheminChromium, TELEPHONE } from '../tools/chromium.ts';
@@ -169,4 +170,41 @@ export async function ouvrirIsolee(page: Page, url: string): Promise<void> {
   await page.goto(url);
   const isolee = await page.evaluate(() => (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true);
   if (!isolee) throw new Error('the measuring page is not cross-origin isolated: its clock would be coarse');
+}
+
+const RACINE = fileURLToPath(new URL('..', import.meta.url));
+
+export interface OptionsModules {
+  /** "esm" for an entry that must run as a module. */
+  format?: 'iife' | 'esm';
+  /** A cross-origin-isolated page reads a finer clock. */
+  isolee?: boolean;
+}
+
+/**
+ * Runs `f` in a page of the bench that holds nothing but `entree`, code importing the app's own modules
+ * from the repository's root, bundled as they are.
+ */
+export async function avecModules<T>(banc: Banc, entree: string, f: (page: Page) => Promise<T>, o: OptionsModules = {}): Promise<T> {
+  const format = o.format ?? 'iife';
+  const { outputFiles } = await build({
+    stdin: { contents: entree, resolveDir: RACINE, loader: 'ts', sourcefile: 'banc.ts' },
+    bundle: true,
+    format,
+    target: 'es2022',
+    write: false,
+  });
+  const page = await nouvellePage(banc);
+  try {
+    const balise = format === 'esm' ? '<script type="module" src="banc.js"></script>' : '<script src="banc.js"></script>';
+    const fichiers = { 'banc.js': outputFiles[0]!.contents, 'index.html': `<!doctype html><meta charset="utf-8">${balise}` };
+    const r = await avecDossier(fichiers, async (url) => {
+      await (o.isolee ? ouvrirIsolee(page, url) : page.goto(url));
+      return f(page);
+    });
+    verifierPage(page);
+    return r;
+  } finally {
+    await page.close();
+  }
 }

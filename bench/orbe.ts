@@ -1,15 +1,12 @@
 // The voice view's orb: the script time of one frame (the updates and the drawing calls), the canvas's raster left to the browser.
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { pathToFileURL } from 'node:url';
 import type { Fenetre } from './dom.ts';
-import { avecBanc, avecDossier, type Banc, mediane, nouvellePage, ouvrirIsolee, quantile, verifierPage } from './navigateur.ts';
+import { avecBanc, avecModules, type Banc, mediane, quantile } from './navigateur.ts';
 
 const IMAGES_CHAUFFE = 60;
 const IMAGES = 240;
 /** The orb's side on a 390 × 844 phone: the smallest of 88 % of the width, 52 % of the height and 440 px. */
 const COTE_PX = Math.min(0.88 * 390, 0.52 * 844, 440);
-const RACINE = fileURLToPath(new URL('..', import.meta.url));
-
 const ENTREE = `
 import { ORBE } from './src/voice/orbe.ts';
 globalThis.__orbe = ORBE;
@@ -50,31 +47,18 @@ async function chronometrer({ cote, chauffe, images }: { cote: number; chauffe: 
 }
 
 export async function benchOrbe(banc: Banc): Promise<void> {
-  const { outputFiles } = await build({
-    stdin: { contents: ENTREE, resolveDir: RACINE, loader: 'ts', sourcefile: 'banc-orbe.ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-  });
-  const page = await nouvellePage(banc);
-  try {
-    const fichiers = {
-      'banc.js': outputFiles[0]!.contents,
-      'index.html': '<!doctype html><meta charset="utf-8"><body style="margin:0;background:#050508"><script src="banc.js"></script>',
-    };
-    const temps = await avecDossier(fichiers, async (url) => {
-      await ouvrirIsolee(page, url);
-      return page.evaluate(chronometrer, { cote: COTE_PX, chauffe: IMAGES_CHAUFFE, images: IMAGES });
-    });
-    verifierPage(page);
-    console.error(
-      `  orb frame at ${COTE_PX} px on the phone's screen (ms): median ${mediane(temps).toFixed(3)}, p95 ${quantile(temps, 0.95).toFixed(3)}`,
-    );
-    console.log(`BENCH orb-script-ms ${mediane(temps).toFixed(3)} ms`);
-  } finally {
-    await page.close();
-  }
+  const temps = await avecModules(
+    banc,
+    ENTREE,
+    (page) => page.evaluate(chronometrer, { cote: COTE_PX, chauffe: IMAGES_CHAUFFE, images: IMAGES }),
+    {
+      isolee: true,
+    },
+  );
+  console.error(
+    `  orb frame at ${COTE_PX} px on the phone's screen (ms): median ${mediane(temps).toFixed(3)}, p95 ${quantile(temps, 0.95).toFixed(3)}`,
+  );
+  console.log(`BENCH orb-script-ms ${mediane(temps).toFixed(3)} ms`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await avecBanc(benchOrbe);

@@ -1,9 +1,8 @@
 // Saving the phone's conversations, as the app does after each reply, with storage full: the app's own save, in Chromium.
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { pathToFileURL } from 'node:url';
 import type { Conversation } from '../src/base/types.ts';
 import type { Fenetre } from './dom.ts';
-import { avecBanc, avecDossier, type Banc, mediane } from './navigateur.ts';
+import { avecBanc, avecModules, type Banc, mediane } from './navigateur.ts';
 import { conversations } from './textes.ts';
 
 const CONVERSATIONS = 50;
@@ -12,8 +11,6 @@ const TAILLE_MESSAGE = 200;
 const TOURS_CHAUFFE = 3;
 const TOURS = 15;
 const GRAINE = 0x73617576;
-const RACINE = fileURLToPath(new URL('..', import.meta.url));
-
 // The app's own modules, bundled as they are; the page calls them through one global.
 const ENTREE = `
 import { S } from './src/base/etat.ts';
@@ -64,32 +61,13 @@ async function chronometrer({ convs, chauffe, tours }: { convs: Conversation[]; 
 }
 
 export async function benchSauvegarde(banc: Banc): Promise<void> {
-  const { outputFiles } = await build({
-    stdin: { contents: ENTREE, resolveDir: RACINE, loader: 'ts', sourcefile: 'banc-sauvegarde.ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-  });
-  const page = await banc.contexte.newPage();
-  try {
-    const fichiers = {
-      'banc.js': outputFiles[0]!.contents,
-      'index.html': '<!doctype html><meta charset="utf-8"><script src="banc.js"></script>',
-    };
-    const r = await avecDossier(fichiers, async (url) => {
-      await page.goto(url);
-      const convs = conversations(CONVERSATIONS, MESSAGES, TAILLE_MESSAGE, GRAINE);
-      return page.evaluate(chronometrer, { convs, chauffe: TOURS_CHAUFFE, tours: TOURS });
-    });
-    if (r.stockees !== CONVERSATIONS) throw new Error(`storage kept ${r.stockees} conversations of ${CONVERSATIONS}`);
-    console.error(
-      `  save of ${(r.caracteres / 1e6).toFixed(2)} M characters: JSON.stringify ${mediane(r.texteTemps).toFixed(1)} ms, localStorage.setItem ${mediane(r.ecritureTemps).toFixed(1)} ms`,
-    );
-    console.log(`BENCH save-convs-ms ${mediane(r.temps).toFixed(1)} ms`);
-  } finally {
-    await page.close();
-  }
+  const convs = conversations(CONVERSATIONS, MESSAGES, TAILLE_MESSAGE, GRAINE);
+  const r = await avecModules(banc, ENTREE, (page) => page.evaluate(chronometrer, { convs, chauffe: TOURS_CHAUFFE, tours: TOURS }));
+  if (r.stockees !== CONVERSATIONS) throw new Error(`storage kept ${r.stockees} conversations of ${CONVERSATIONS}`);
+  console.error(
+    `  save of ${(r.caracteres / 1e6).toFixed(2)} M characters: JSON.stringify ${mediane(r.texteTemps).toFixed(1)} ms, localStorage.setItem ${mediane(r.ecritureTemps).toFixed(1)} ms`,
+  );
+  console.log(`BENCH save-convs-ms ${mediane(r.temps).toFixed(1)} ms`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await avecBanc(benchSauvegarde);

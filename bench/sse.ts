@@ -1,8 +1,7 @@
 // The stream reader and its splitter against eventsource-parser's, measured in Chromium, where the page reads its answers.
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
-import { build } from 'esbuild';
-import { avecBanc, avecDossier, type Banc, mediane, nouvellePage, ouvrirIsolee, verifierPage } from './navigateur.ts';
+import { avecBanc, avecModules, type Banc, mediane } from './navigateur.ts';
 import type { BancSse, Mesure } from './ssePage.ts';
 
 const TOURS_CHAUFFE = 2;
@@ -10,8 +9,6 @@ const TOURS_MESURES = 9;
 // A short run: more rounds cost little and steady the median.
 const TOURS_CHAUFFE_GRAND = 5;
 const TOURS_MESURES_GRAND = 15;
-const RACINE = fileURLToPath(new URL('..', import.meta.url));
-
 // The measuring code with the app's reader and eventsource-parser, bundled as they are; the page calls it through one global.
 const ENTREE = `
 import { BANC_SSE } from './bench/ssePage.ts';
@@ -37,21 +34,10 @@ function medianes(temps: Record<string, number[]>): string {
 }
 
 async function mesurer(banc: Banc): Promise<void> {
-  const { outputFiles } = await build({
-    stdin: { contents: ENTREE, resolveDir: RACINE, loader: 'ts', sourcefile: 'banc-sse.ts' },
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-  });
-  const page = await nouvellePage(banc);
-  try {
-    const fichiers = {
-      'banc.js': outputFiles[0]!.contents,
-      'index.html': '<!doctype html><meta charset="utf-8"><script type="module" src="banc.js"></script>',
-    };
-    await avecDossier(fichiers, async (url) => {
-      await ouvrirIsolee(page, url);
+  await avecModules(
+    banc,
+    ENTREE,
+    async (page) => {
       const flux = await page.evaluate(() => (globalThis as unknown as FenetreSse).__sse.preparerFlux());
       const lecture = await chronometrer(page, 'lecture');
       const decoupe = await chronometrer(page, 'decoupe');
@@ -71,11 +57,9 @@ async function mesurer(banc: Banc): Promise<void> {
       const grand = await chronometrer(page, 'grand', TOURS_CHAUFFE_GRAND, TOURS_MESURES_GRAND);
       console.error(`  one 1 MB event in 1000 chunks, reading and decoding alone: ${mediane(grand.plancher!).toFixed(2)} ms`);
       console.log(`BENCH sse-1mb-event-ms ${mediane(grand.nivro!).toFixed(2)} ms`);
-    });
-    verifierPage(page);
-  } finally {
-    await page.close();
-  }
+    },
+    { format: 'esm', isolee: true },
+  );
 }
 
 /** With the bench's browser when given one, else with a bench of its own. */
