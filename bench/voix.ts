@@ -5,12 +5,13 @@ import { avecBanc, type Banc, enPage, mediane, nouvellePage, ouvrirApp, semer, v
 
 const TOURS = 7;
 const PREMIERE = 'Bonjour, voici la météo de ta journée.';
+/** As the stream carries it, after the piece's start. */
+const FIN_PREMIERE = 'de ta journée.';
 const MORCEAUX = ['Bonjour, voici', ' la météo de ta journée.', ' Il fera doux', ' ce matin.', ' Pense au parapluie.'];
-/** The piece whose arrival completes the first sentence. */
-const MORCEAU_FINAL = 1;
 
 interface SuiviVoix {
-  arrivees: number[];
+  /** When the network read that brought the first sentence's end came. */
+  arrivee: number | null;
   /** When the page asked for a sentence's audio, in order. */
   demandes: number[];
 }
@@ -21,10 +22,10 @@ type FenetreVoix = Fenetre & { __voix: SuiviVoix };
  * In the page, before the app: stamps each piece of the model's stream as it arrives, and each request
  * for speech. Without a recognizer the view opens on its keyboard form, which sends as a heard request does.
  */
-function instrumenter(): void {
+function instrumenter(finDePhrase: string): void {
   const w = globalThis as unknown as FenetreVoix;
   for (const nom of ['SpeechRecognition', 'webkitSpeechRecognition']) Reflect.deleteProperty(w, nom);
-  const s: SuiviVoix = { arrivees: [], demandes: [] };
+  const s: SuiviVoix = { arrivee: null, demandes: [] };
   w.__voix = s;
   const fetchPage = w.fetch.bind(w);
   w.fetch = async (entree, options) => {
@@ -32,9 +33,13 @@ function instrumenter(): void {
     if (/-tts:generateContent/.test(adresse)) s.demandes.push(w.performance.now());
     const r = await fetchPage(entree, options);
     if (!r.body || !/event-stream/i.test(r.headers.get('content-type') ?? '')) return r;
+    // A read may bring several pieces, or part of one: the one that matters brings the sentence's end.
+    const lecteur = new TextDecoder();
+    let recu = '';
     const horodatage = new TransformStream<Uint8Array, Uint8Array>({
       transform(morceau, sortie) {
-        s.arrivees.push(w.performance.now());
+        recu += lecteur.decode(morceau, { stream: true });
+        if (s.arrivee === null && recu.includes(finDePhrase)) s.arrivee = w.performance.now();
         sortie.enqueue(morceau);
       },
     });
@@ -45,7 +50,7 @@ function instrumenter(): void {
 async function tour(banc: Banc): Promise<number> {
   // Gemini's voice: a sentence's audio is one request to a double that answers at once.
   await semer(banc, { 'voix.moteur': 'gemini', 'cle.gemini': 'cle-du-banc' });
-  const page = await nouvellePage(banc, [enPage(instrumenter, null)]);
+  const page = await nouvellePage(banc, [enPage(instrumenter, FIN_PREMIERE)]);
   try {
     await ouvrirApp(banc, page);
     // Each piece is its own event, a frame and more apart, as a model writes; with a Gemini key, the
@@ -57,13 +62,10 @@ async function tour(banc: Banc): Promise<number> {
     await page.waitForFunction((n) => (globalThis as unknown as FenetreVoix).__voix.demandes.length >= n, 3);
     const s = await page.evaluate(() => (globalThis as unknown as FenetreVoix).__voix);
     verifierPage(page);
-    const arrivee = s.arrivees[MORCEAU_FINAL];
     const demande = s.demandes[0];
-    if (arrivee === undefined || demande === undefined) throw new Error('the first sentence was not asked for');
-    // The first sentence must be asked for as soon as it is whole, not at the end of the reply.
-    if (demande > (s.arrivees[MORCEAU_FINAL + 1] ?? Infinity))
-      throw new Error('the first sentence was asked for after the next piece came');
-    return demande - arrivee;
+    if (s.arrivee === null || demande === undefined) throw new Error('the first sentence was not asked for');
+    if (demande < s.arrivee) throw new Error('the first sentence was asked for before it was whole');
+    return demande - s.arrivee;
   } finally {
     await page.close();
   }

@@ -6,8 +6,8 @@ import { copier } from '../base/pressePapier.ts';
 import { toast } from '../base/toast.ts';
 import type { EtatAction, Message } from '../base/types.ts';
 import { PREFIXE_RESULTAT, repondreSeul } from '../model/reponse.ts';
-import { lireAction } from './blocs.ts';
-import { carteAction } from './carte.ts';
+import { type DemandeAction, lireAction } from './blocs.ts';
+import { carteAction, carteDeDemande } from './carte.ts';
 
 export const ATTENDS_LA_FIN = 'Attends la fin de la réponse.';
 export const RESUME_INFO = 'Information du téléphone';
@@ -30,9 +30,9 @@ export function continuerAvecInfo(info: string, resume: string, m: Message): voi
   void repondreSeul(conv);
 }
 
-/** What a card is drawn from: the block's body (empty while the block is still open) and its stored state. */
+/** What a card is drawn from: the request its block holds (none while the block is still open or unreadable) and its stored state. */
 export interface CarteDeBloc {
-  json: string;
+  demande: DemandeAction | null;
   etat: EtatAction | null;
 }
 
@@ -44,9 +44,8 @@ export interface CarteDeBloc {
 export function cartesDesBlocs(m: Message): CarteDeBloc[] {
   let suivant = 0;
   return blocsAction(m.texte).map((b) => {
-    const json = b.ferme ? b.corps.trim() : '';
-    const etat = b.ferme && lireAction(json) ? (m.actions?.[suivant++] ?? null) : null;
-    return { json, etat };
+    const demande = b.ferme ? lireAction(b.corps.trim()) : null;
+    return { demande, etat: demande ? (m.actions?.[suivant++] ?? null) : null };
   });
 }
 
@@ -57,8 +56,8 @@ export function armerActions(racine: HTMLElement, m: Message): void {
   const cartes = cartesDesBlocs(m);
   for (const pre of blocs) {
     const carte = pre.dataset.bloc === undefined ? undefined : cartes[Number(pre.dataset.bloc)];
+    const surInfo = (info: string, resume: string): void => continuerAvecInfo(info, resume, m);
     // A fence the thread marks but the scanner does not take (a lenient tag) reads from what is painted.
-    const json = carte ? carte.json : (pre.textContent ?? '');
-    pre.replaceWith(carteAction(json, carte?.etat ?? null, (info, resume) => continuerAvecInfo(info, resume, m)));
+    pre.replaceWith(carte ? carteDeDemande(carte.demande, carte.etat, surInfo) : carteAction(pre.textContent ?? '', null, surInfo));
   }
 }

@@ -37,7 +37,11 @@ function montrer(carte: HTMLElement, sous: HTMLElement, parDefaut: string, etat:
  * the next rendering shows the stored state again.
  */
 export function carteAction(json: string, etat: EtatAction | null, surInfo: SurInfo, maintenant = Date.now()): HTMLElement {
-  const a = lireAction(json);
+  return carteDeDemande(lireAction(json), etat, surInfo, maintenant);
+}
+
+/** The card of a request already read from its block; the preparing card for none. */
+export function carteDeDemande(a: DemandeAction | null, etat: EtatAction | null, surInfo: SurInfo, maintenant = Date.now()): HTMLElement {
   if (!a) {
     const carte = document.createElement('div');
     carte.className = 'carte-action prepa';

@@ -1,7 +1,7 @@
 // One exchange in the voice view: the reply spoken sentence by sentence as it streams, its cards, and what follows it.
 
 import { cartesDesBlocs, continuerAvecInfo } from '../actions/armer.ts';
-import { carteAction } from '../actions/carte.ts';
+import { carteDeDemande } from '../actions/carte.ts';
 import { el } from '../base/page.ts';
 import { LS } from '../base/stockage.ts';
 import type { Message } from '../base/types.ts';
@@ -39,7 +39,9 @@ export function finirTour(): void {
 /** Appends the cards of the reply's action blocks, with the states the thread's cards take, so both always show the same. */
 export function montrerCartes(rep: Message): void {
   el('as-cartes').append(
-    ...cartesDesBlocs(rep).map(({ json, etat }) => carteAction(json, etat, (info, resume) => continuerAvecInfo(info, resume, rep))),
+    ...cartesDesBlocs(rep).map(({ demande, etat }) =>
+      carteDeDemande(demande, etat, (info, resume) => continuerAvecInfo(info, resume, rep)),
+    ),
   );
 }
 
