@@ -166,3 +166,73 @@ test('a touch on the orb while Nivro speaks cuts the speech, cancels the reply a
   await expect.poll(() => modeles.requetesDe('ovh').length).toBe(2);
   expect(JSON.stringify(modeles.requetesDe('ovh')[1]!.corps)).toContain('Juste ça');
 });
+
+test.describe('listening failures', () => {
+  const CAS = [
+    ['not-allowed', 'Micro refusé. Autorise le micro pour Nivro dans les réglages du navigateur.', true],
+    ['service-not-allowed', 'Micro refusé. Autorise le micro pour Nivro dans les réglages du navigateur.', true],
+    ['network', "L'écoute a besoin d'Internet. Vérifie la connexion, puis touche l'orbe.", false],
+    ['audio-capture', 'Aucun micro disponible.', false],
+  ] as const;
+  for (const [code, texte, formulaire] of CAS) {
+    test(`${code} rests with its French text${formulaire ? ' and the keyboard form' : ''}`, async ({ ouvrirApp, page }) => {
+      await ouvrirApp();
+      await ouvrirVoix(page);
+      await expect.poll(() => reco(page, (r) => r.courante?.etat)).toBe('lancee');
+      await page.evaluate((c) => {
+        const r = (window as unknown as Fenetre).__reco;
+        r.demarrer();
+        r.erreur(c as SpeechRecognitionErrorCode);
+      }, code);
+      await expect(page.locator('#as-etat')).toHaveText(texte);
+      await expect(page.locator('#assistant')).toHaveAttribute('data-etat', 'repos');
+      await expect(page.locator('#as-saisie')).toBeVisible({ visible: formulaire });
+      // No retry of its own: the user touches the orb to listen again.
+      expect(await reco(page, (r) => r.instances.length)).toBe(1);
+    });
+  }
+});
+
+test('with no recognizer at all the view opens on its notice and the keyboard form', async ({ ouvrirApp, page }) => {
+  await page.addInitScript(() => {
+    for (const nom of ['SpeechRecognition', 'webkitSpeechRecognition']) Reflect.deleteProperty(window, nom);
+  });
+  await ouvrirApp();
+  await ouvrirVoix(page);
+  await expect(page.locator('#as-etat')).toHaveText('Ce navigateur ne sait pas écouter. Utilise Chrome ou Safari, ou écris ci-dessous.');
+  await expect(page.locator('#as-saisie')).toBeVisible();
+});
+
+test('both close buttons close the view, which neither cancels the reply nor forgets it; the screen stays awake only while it is open', async ({
+  ouvrirApp,
+  modeles,
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const journal: string[] = [];
+    (window as unknown as { __eveil: string[] }).__eveil = journal;
+    const demander = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = async (type) => {
+      const verrou = await demander(type);
+      journal.push('pris');
+      verrou.addEventListener('release', () => journal.push('rendu'));
+      return verrou;
+    };
+  });
+  modeles.programmer('ovh', { type: 'texte', morceaux: ['Une réponse', ' qui prend', ' son temps.'], pasMs: 500 });
+  await ouvrirApp();
+  const eveil = (): Promise<string[]> => page.evaluate(() => (window as unknown as { __eveil: string[] }).__eveil);
+  await ouvrirVoix(page);
+  await expect.poll(eveil).toEqual(['pris']);
+  await entendre(page, 'Prends ton temps');
+  await expect.poll(() => modeles.requetesDe('ovh').length).toBe(1);
+  await page.locator('#as-fermer').tap();
+  await expect(page.locator('#assistant')).toBeHidden();
+  await expect.poll(eveil).toEqual(['pris', 'rendu']);
+  await expect(page.locator('#fil > .msg').last().locator('.corps')).toHaveText('Une réponse qui prend son temps.');
+  await ouvrirVoix(page);
+  await expect.poll(eveil).toEqual(['pris', 'rendu', 'pris']);
+  await page.locator('#as-stop2').tap();
+  await expect(page.locator('#assistant')).toBeHidden();
+  await expect.poll(eveil).toEqual(['pris', 'rendu', 'pris', 'rendu']);
+});
