@@ -236,3 +236,22 @@ test('both close buttons close the view, which neither cancels the reply nor for
   await expect(page.locator('#assistant')).toBeHidden();
   await expect.poll(eveil).toEqual(['pris', 'rendu', 'pris', 'rendu']);
 });
+
+test('a recognizer whose start fails again on its retry rests with its own text; one that fails once listens on the retry', async ({
+  ouvrirApp,
+  page,
+}) => {
+  await ouvrirApp();
+  await page.evaluate(() => {
+    (window as unknown as Fenetre).__reco.refus = 'toujours';
+  });
+  await ouvrirVoix(page);
+  await expect(page.locator('#as-etat')).toHaveText("Impossible d'écouter. Touche l'orbe pour réessayer.");
+  await page.evaluate(() => {
+    (window as unknown as Fenetre).__reco.refus = 'une fois';
+  });
+  await page.locator('#as-orbe').tap();
+  await expect.poll(() => reco(page, (r) => r.courante?.etat)).toBe('lancee');
+  await page.evaluate(() => (window as unknown as Fenetre).__reco.demarrer());
+  await expect(page.locator('#as-etat')).toHaveText("Je t'écoute…");
+});
