@@ -255,3 +255,63 @@ test('a recognizer whose start fails again on its retry rests with its own text;
   await page.evaluate(() => (window as unknown as Fenetre).__reco.demarrer());
   await expect(page.locator('#as-etat')).toHaveText("Je t'écoute…");
 });
+
+/** The average colour of the orb's lit pixels, read from its canvas. */
+function teinteOrbe(page: Page): Promise<[number, number, number]> {
+  return page.evaluate(() => {
+    const cv = document.getElementById('as-orbe') as HTMLCanvasElement;
+    const { data } = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height);
+    const somme = [0, 0, 0];
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i]! + data[i + 1]! + data[i + 2]! < 150) continue;
+      somme[0]! += data[i]!;
+      somme[1]! += data[i + 1]!;
+      somme[2]! += data[i + 2]!;
+      n++;
+    }
+    return somme.map((c) => Math.round(c / Math.max(1, n))) as [number, number, number];
+  });
+}
+
+/** Which palette the orb shows: indigo at rest, cyan listening, violet-pink reflecting, orange speaking. */
+function famille([r, g, b]: [number, number, number]): string {
+  if (g > r * 1.4 && b > r * 1.4) return 'ecoute';
+  if (r > b * 1.3) return 'parole';
+  // Violet and pink hold little green; the resting indigo holds as much green as red.
+  return g < r * 0.7 ? 'reflexion' : 'repos';
+}
+
+test('the orb is drawn in each state’s colours, and stops while the view is closed', async ({ ouvrirApp, modeles, page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  // Reasoning first holds the view in reflection for a while before the text comes.
+  modeles.programmer('ovh', {
+    type: 'texte',
+    raisonnement: ['Je', ' pense'],
+    morceaux: ['Voilà ma réponse.', ' Et encore une phrase.'],
+    pasMs: 1500,
+  });
+  await ouvrirApp();
+  await page.evaluate(() => {
+    (window as unknown as Fenetre).__synthese.retenir = true;
+  });
+  await ouvrirVoix(page);
+  await expect.poll(async () => famille(await teinteOrbe(page))).toBe('repos');
+  await expect.poll(() => reco(page, (r) => r.courante?.etat)).toBe('lancee');
+  await page.evaluate(() => (window as unknown as Fenetre).__reco.demarrer());
+  await expect.poll(async () => famille(await teinteOrbe(page))).toBe('ecoute');
+  await page.evaluate(() => {
+    const r = (window as unknown as Fenetre).__reco;
+    r.dire('Réfléchis', true);
+    r.finir();
+  });
+  await expect.poll(async () => famille(await teinteOrbe(page))).toBe('reflexion');
+  await expect.poll(async () => famille(await teinteOrbe(page)), { timeout: 8000 }).toBe('parole');
+
+  // Closed, the orb asks for no frame: its picture stays as it was left.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#assistant')).toBeHidden();
+  const figee = await teinteOrbe(page);
+  await page.waitForTimeout(300);
+  expect(await teinteOrbe(page)).toEqual(figee);
+});
