@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { type ReconnaissanceFactice, type SyntheseFactice, scriptReconnaissance, scriptSynthese } from '../doubles/navigateur.ts';
+import {
+  type LecturesFactices,
+  type ReconnaissanceFactice,
+  type SyntheseFactice,
+  scriptLectures,
+  scriptReconnaissance,
+  scriptSynthese,
+} from '../doubles/navigateur.ts';
 import { bloc } from './blocs.ts';
 import { relie, test } from './bureau.ts';
 import { expect } from './outils.ts';
@@ -103,9 +110,13 @@ test('in PC mode the PC’s live messages are spoken whole and its end closes th
   await expect(page.locator('#as-mode')).toHaveText('Nivro sur ton PC');
   await entendre(page, 'Ouvre mes mails');
   await expect(page.locator('#as-etat')).toHaveText('Je réfléchis…');
-  // The PC echoes the request first; the test speaks for it from there on.
-  await bureau.assistant.suivant();
-  await expect.poll(() => bureau.pont.conversation().messages.at(-1)?.texte).toBe('Ouvre mes mails');
+  // The PC echoes the request once it has it; the test speaks for it from there on.
+  await expect
+    .poll(async () => {
+      await bureau.assistant.suivant();
+      return bureau.pont.conversation().messages.at(-1)?.texte;
+    })
+    .toBe('Ouvre mes mails');
   bureau.pont.emettre({ type: 'etape', texte: 'Ouverture de la messagerie' });
   await expect(page.locator('#as-etat')).toHaveText('Ouverture de la messagerie');
   bureau.pont.emettre({ type: 'message', role: 'nivro', texte: 'Tes mails sont ouverts. Trois sont nouveaux.' });
@@ -314,4 +325,57 @@ test('the orb is drawn in each state’s colours, and stops while the view is cl
   const figee = await teinteOrbe(page);
   await page.waitForTimeout(300);
   expect(await teinteOrbe(page)).toEqual(figee);
+});
+
+test('in PC mode a touch while the PC works asks it to stop and listens at once; what it still sends is not spoken', async ({
+  ouvrirApp,
+  bureau,
+  page,
+}) => {
+  bureau.pont.reglages.voix = false;
+  await ouvrirApp(relie(bureau.pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await ouvrirVoix(page);
+  await entendre(page, 'Range mon bureau');
+  // The PC echoes the request once it has it.
+  await expect
+    .poll(async () => {
+      await bureau.assistant.suivant();
+      return bureau.pont.conversation().messages.at(-1)?.texte;
+    })
+    .toBe('Range mon bureau');
+  await expect(page.locator('#assistant')).toHaveAttribute('data-etat', 'reflexion');
+  await page.locator('#as-orbe').tap();
+  await expect.poll(() => bureau.pont.conversation().messages.at(-1)?.texte).toBe('Arrêté à ta demande.');
+  await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(2);
+  bureau.pont.emettre({ type: 'message', role: 'nivro', texte: 'Trop tard, voici quand même ma réponse.' });
+  await expect(page.locator('#fil > .msg.nivro').last()).toContainText('Trop tard');
+  expect(await ditsParLaSynthese(page)).toEqual([]);
+});
+
+test('paired while answering alone, each sentence is asked from the PC’s voices as soon as it is whole and played in order; with "voix.continu" off it rests', async ({
+  ouvrirApp,
+  modeles,
+  bureau,
+  page,
+}) => {
+  bureau.pont.reglages.octetsVoix = 1644;
+  await page.addInitScript({ content: scriptLectures() });
+  modeles.programmer('ovh', { type: 'texte', morceaux: ['Première phrase.', ' Deuxième phrase.', ' Troisième phrase.'], pasMs: 400 });
+  await ouvrirApp({ stockage: { mode: 'seul', jeton: bureau.pont.jeton, pont: bureau.pont.url, 'voix.continu': false } });
+  await ouvrirVoix(page);
+  await entendre(page, 'Trois phrases');
+  const joues = async (): Promise<number> =>
+    (await page.evaluate(() => (window as unknown as { __lectures: LecturesFactices }).__lectures)).appels.filter(
+      (a) => a.action === 'play' && a.type === 'audio/wav',
+    ).length;
+  // The first sentence plays before the reply has ended.
+  await expect.poll(joues).toBeGreaterThanOrEqual(1);
+  await expect(page.locator('#b-envoi')).toHaveClass(/stop/);
+  await expect.poll(joues).toBe(3);
+  expect(await ditsParLaSynthese(page)).toEqual([]);
+  await expect(page.locator('#as-etat')).toHaveText("Touche l'orbe pour parler");
+  expect(await reco(page, (r) => r.instances.length)).toBe(1);
+  await page.waitForTimeout(300);
+  expect(await joues()).toBe(3);
 });
