@@ -379,3 +379,28 @@ test('paired while answering alone, each sentence is asked from the PC’s voice
   await page.waitForTimeout(300);
   expect(await joues()).toBe(3);
 });
+
+/** Headless pages never hide by themselves: the page is told it is hidden or visible, as a phone's switch to another app does. */
+function montrer(page: Page, visible: boolean): Promise<void> {
+  return page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+test('a hidden page stops listening and the orb; visible again it listens afresh', async ({ ouvrirApp, page }) => {
+  await ouvrirApp();
+  await ouvrirVoix(page);
+  await expect.poll(() => reco(page, (r) => r.courante?.etat)).toBe('lancee');
+  await page.evaluate(() => (window as unknown as Fenetre).__reco.demarrer());
+  await expect(page.locator('#assistant')).toHaveAttribute('data-etat', 'ecoute');
+  await montrer(page, false);
+  await expect.poll(() => reco(page, (r) => r.instances[0]?.appels)).toContain('abort');
+  const figee = await teinteOrbe(page);
+  await page.waitForTimeout(300);
+  expect(await teinteOrbe(page)).toEqual(figee);
+  await montrer(page, true);
+  await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(2);
+  await expect.poll(async () => JSON.stringify(await teinteOrbe(page))).not.toBe(JSON.stringify(figee));
+});
