@@ -48,7 +48,8 @@ export async function ciblesTropPetites(page: Page): Promise<string[]> {
   }, CIBLE_MIN_PX);
 }
 
-function luminance(rgb: readonly number[]): number {
+/** The relative luminance of an sRGB colour (channels 0-255). */
+export function luminance(rgb: readonly number[]): number {
   const [r, g, b] = rgb.map((c) => {
     const v = c / 255;
     return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
-import { ciblesTropPetites, contraste, violationsAxe } from './acces.ts';
+import { decode } from 'jpeg-js';
+import { type ReconnaissanceFactice, scriptReconnaissance } from '../doubles/navigateur.ts';
+import { ciblesTropPetites, contraste, luminance, violationsAxe } from './acces.ts';
 import { relie, test } from './bureau.ts';
 import { expect } from './outils.ts';
 
@@ -102,4 +104,34 @@ test('the chosen mode tab is marked with a contrast of at least 3:1 against its 
     piste: getComputedStyle(document.querySelector('.onglets')!).backgroundColor,
   }));
   expect(contraste(marque, piste)).toBeGreaterThanOrEqual(3);
+});
+
+test('the text heard while listening keeps 4.5:1 against the darkest and lightest of the glow behind it', async ({ ouvrirApp, page }) => {
+  await page.addInitScript({ content: scriptReconnaissance() });
+  await ouvrirApp();
+  await page.getByRole('button', { name: 'Parler à Nivro' }).tap();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __reco: ReconnaissanceFactice }).__reco.courante?.etat))
+    .toBe('lancee');
+  await page.evaluate(() => {
+    const r = (window as unknown as { __reco: ReconnaissanceFactice }).__reco;
+    r.demarrer();
+    r.dire('Je cherche encore mes mots', false);
+  });
+  const entendu = page.locator('#as-entendu');
+  await expect(entendu).toHaveText('Je cherche encore mes mots');
+  await expect(entendu).not.toHaveClass(/fini/);
+  // The glow has settled on the listening colours; the text is hidden to read what lies behind it.
+  await page.waitForTimeout(800);
+  const couleur = await entendu.evaluate((e) => getComputedStyle(e).color);
+  await entendu.evaluate((e) => {
+    e.style.color = 'transparent';
+  });
+  const fond = decode(await entendu.screenshot({ type: 'jpeg', quality: 100 }), { useTArray: true });
+  const luminances: number[] = [];
+  for (let i = 0; i < fond.data.length; i += 4) luminances.push(luminance([fond.data[i]!, fond.data[i + 1]!, fond.data[i + 2]!]));
+  const texte = luminance(couleur.match(/\d+/g)!.slice(0, 3).map(Number) as [number, number, number]);
+  for (const l of [Math.min(...luminances), Math.max(...luminances)]) {
+    expect((Math.max(texte, l) + 0.05) / (Math.min(texte, l) + 0.05)).toBeGreaterThanOrEqual(4.5);
+  }
 });
