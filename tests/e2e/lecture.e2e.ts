@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { PCM_PAR_DEFAUT } from '../doubles/modeles.ts';
 import { type LecturesFactices, type SyntheseFactice, scriptLectures, scriptSynthese } from '../doubles/navigateur.ts';
 import { bloc } from './blocs.ts';
 import { relie, test } from './bureau.ts';
@@ -95,4 +96,88 @@ test('paired with a PC that has its voices, a reply is read in the PC’s record
     .poll(async () => (await lectures(page)).appels.filter((a) => a.action === 'play' && a.type === 'audio/wav').map((a) => a.taille))
     .toEqual([1644, 1644]);
   expect((await synthese(page)).enonces).toEqual([]);
+});
+
+test.describe('where a sentence’s voice comes from, paired while answering alone', () => {
+  // Five sentences: the queue asks three ahead, so the last ones are asked once the first answers are in.
+  const CINQ = 'Une. Deux. Trois. Quatre. Cinq.';
+  const PCM = Buffer.from(PCM_PAR_DEFAUT, 'base64').length;
+  const CAS: {
+    nom: string;
+    moteur: string;
+    cle?: boolean;
+    pc?: { statutVoix?: number; octetsVoix?: number };
+    demandesPc: number;
+    gemini: number;
+    joues: number[];
+    dits: number;
+  }[] = [
+    { nom: 'the phone’s voice alone asks nobody', moteur: 'systeme', cle: true, demandesPc: 0, gemini: 0, joues: [], dits: 5 },
+    {
+      nom: 'Gemini never asks the PC, and its PCM plays as WAV',
+      moteur: 'gemini',
+      cle: true,
+      demandesPc: 0,
+      gemini: 5,
+      joues: Array(5).fill(44 + PCM),
+      dits: 0,
+    },
+    {
+      nom: 'a PC without its voices (503) is asked again for the next sentences',
+      moteur: 'auto',
+      pc: { statutVoix: 503 },
+      demandesPc: 5,
+      gemini: 0,
+      joues: [],
+      dits: 5,
+    },
+    // The three asked at once fail; the two asked after the first failure wait out the pause.
+    {
+      nom: 'a PC failing (500) is not asked again for a while',
+      moteur: 'remy',
+      pc: { statutVoix: 500 },
+      demandesPc: 3,
+      gemini: 0,
+      joues: [],
+      dits: 5,
+    },
+    { nom: 'a body of 200 bytes is no audio', moteur: 'auto', pc: { octetsVoix: 200 }, demandesPc: 5, gemini: 0, joues: [], dits: 5 },
+    {
+      nom: 'a body of 201 bytes plays',
+      moteur: 'auto',
+      pc: { octetsVoix: 201 },
+      demandesPc: 5,
+      gemini: 0,
+      joues: Array(5).fill(201),
+      dits: 0,
+    },
+  ];
+  for (const c of CAS) {
+    test(c.nom, async ({ ouvrirApp, bureau, modeles, page }) => {
+      Object.assign(bureau.pont.reglages, c.pc ?? { octetsVoix: 1644 });
+      await page.addInitScript({ content: scriptSynthese() });
+      await page.addInitScript({ content: scriptLectures() });
+      const demandesPc: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.endsWith('/api/tts')) demandesPc.push(r.url());
+      });
+      await ouvrirApp({
+        stockage: {
+          ...conversation(CINQ),
+          mode: 'seul',
+          jeton: bureau.pont.jeton,
+          pont: bureau.pont.url,
+          'voix.moteur': c.moteur,
+          ...(c.cle ? { 'cle.gemini': 'AIza-cle-de-test' } : {}),
+        },
+      });
+      await page.getByRole('button', { name: 'Lire à voix haute' }).tap();
+      const joues = async () => (await lectures(page)).appels.filter((a) => a.action === 'play' && a.type !== null).map((a) => a.taille);
+      await expect.poll(async () => (await joues()).length + (await synthese(page)).enonces.length).toBe(5);
+      expect(await joues()).toEqual(c.joues);
+      expect((await synthese(page)).enonces.map((e) => e.voix)).toEqual(Array(c.dits).fill('Google français'));
+      expect(demandesPc).toHaveLength(c.demandesPc);
+      expect(modeles.requetesDe('gemini-tts')).toHaveLength(c.gemini);
+    });
+  }
 });
