@@ -44,6 +44,9 @@ function resoudre(nom: string): NomAction | null {
 
 /** The request a block's body holds, or null when it is no JSON object or names no action. */
 export function lireAction(json: string): DemandeAction | null {
+  // A body still streaming or cut short would make JSON.parse throw, which costs more than the card.
+  const corps = json.trim();
+  if (!corps.startsWith('{') || !corps.endsWith('}')) return null;
   let v: unknown;
   try {
     v = JSON.parse(json);

@@ -36,11 +36,27 @@ function premier(...valeurs: unknown[]): string {
 // Made on first use: start-up does not need it.
 let formatDebut: Intl.DateTimeFormat | null = null;
 
+/** Starts already written: every repaint of a reply draws its cards again, and formatting a date is slow. */
+const DEBUTS_ECRITS = new Map<number, string>();
+const DEBUTS_GARDES = 64;
+
 /** An event's start for its card: the long weekday, the day, the long month, the hour; nothing for a moment no date holds. */
 function debutEcrit(t: number): string {
   if (!dansUneDate(t)) return '';
-  formatDebut ??= new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
-  return formatDebut.format(t);
+  let ecrit = DEBUTS_ECRITS.get(t);
+  if (ecrit === undefined) {
+    formatDebut ??= new Intl.DateTimeFormat('fr-FR', {
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    ecrit = formatDebut.format(t);
+    if (DEBUTS_ECRITS.size >= DEBUTS_GARDES) DEBUTS_ECRITS.clear();
+    DEBUTS_ECRITS.set(t, ecrit);
+  }
+  return ecrit;
 }
 
 /** The start of an `agenda` request as its card shows it: as written when it cannot be read, so that the user sees why. */
