@@ -18,7 +18,7 @@ export const TEXTES_ETAT: Readonly<Record<EtatVoix, string>> = {
   parole: '',
 };
 
-export const VOIX: {
+type EtatVue = {
   ouvert: boolean;
   etat: EtatVoix;
   /** Only this recognition may act: every handler checks it is still the one here. */
@@ -34,17 +34,14 @@ export const VOIX: {
   envoye: boolean;
   /** Where the shell's recognizer events go for the current native recognition. */
   surReco: ((e: unknown) => void) | null;
-} = {
-  ouvert: false,
-  etat: 'repos',
-  reco: null,
-  vide: 0,
-  dit: 0,
-  attendPC: false,
-  final: '',
-  envoye: false,
-  surReco: null,
 };
+
+/** The view's record as at page load. */
+export function voixAuDepart(): EtatVue {
+  return { ouvert: false, etat: 'repos', reco: null, vide: 0, dit: 0, attendPC: false, final: '', envoye: false, surReco: null };
+}
+
+export const VOIX: EtatVue = voixAuDepart();
 
 /** Shows state `e`: the orb's palette, the section's colours, and `texte` (an empty one too) or the state's own text. */
 export function etatVoix(e: EtatVoix, texte?: string): void {

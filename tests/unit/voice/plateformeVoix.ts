@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import type { EvenementReco } from '../../../src/base/natif.ts';
 import { AUDIO } from '../../../src/voice/audio.ts';
-import { VOIX } from '../../../src/voice/etatVoix.ts';
+import { VOIX, voixAuDepart } from '../../../src/voice/etatVoix.ts';
 
 type Rappel = ((e: unknown) => void) | null;
 
@@ -177,16 +177,6 @@ export function installerSynthese(auto = false): Synthese {
 
 /** The view's record as at page load; the shell's listener too, so that each test's shell gets its own. */
 export function remettreVoix(): void {
-  Object.assign(VOIX, {
-    ouvert: false,
-    etat: 'repos',
-    reco: null,
-    vide: 0,
-    dit: 0,
-    attendPC: false,
-    final: '',
-    envoye: false,
-    surReco: null,
-  });
+  Object.assign(VOIX, voixAuDepart());
   AUDIO.ecouteNatif = null;
 }
