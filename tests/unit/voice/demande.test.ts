@@ -8,11 +8,9 @@ import { OUTILS } from '../../../src/model/outils.ts';
 import { CROCHETS } from '../../../src/model/reponse.ts';
 import { demanderVoix } from '../../../src/voice/demande.ts';
 import { VOIX } from '../../../src/voice/etatVoix.ts';
-import { PAROLE, taire } from '../../../src/voice/parole.ts';
 import { brancherVoix, fermerVoix, ouvrirVoix, toucherOrbe } from '../../../src/voice/vue.ts';
 import { type DoubleModeles, demarrerModeles, type Reponse } from '../../doubles/modeles.ts';
-import { appNeuve } from '../page.ts';
-import { installerReconnaisseur, installerSynthese, type Reconnaisseur, remettreVoix, type Synthese } from './plateformeVoix.ts';
+import { installerReconnaisseur, installerSynthese, type Reconnaisseur, type Synthese, voixNeuve } from './plateformeVoix.ts';
 
 const F = '```';
 const bloc = (corps: string): string => `${F}nivro-action\n${corps}\n${F}`;
@@ -36,13 +34,9 @@ afterAll(async () => {
 
 beforeEach(async () => {
   modeles.reinitialiser();
-  await appNeuve();
+  await voixNeuve();
   S.mode = 'seul';
   LS.set('fourn', 'ovh');
-  LS.set('voix.moteur', 'systeme');
-  remettreVoix();
-  taire();
-  PAROLE.muet = false;
   OUTILS.executer = executerActions;
   r = installerReconnaisseur();
   synthese = installerSynthese(true);

@@ -9,8 +9,7 @@ import { arreterEcoute, ecouter } from '../../../src/voice/ecoute.ts';
 import { VOIX } from '../../../src/voice/etatVoix.ts';
 import { PAROLE, taire } from '../../../src/voice/parole.ts';
 import { texteParle } from '../../../src/voice/texte.ts';
-import { appNeuve } from '../page.ts';
-import { installerReconnaisseur, installerSynthese, type Reconnaisseur, remettreVoix, type Synthese } from './plateformeVoix.ts';
+import { installerReconnaisseur, installerSynthese, type Reconnaisseur, type Synthese, voixNeuve } from './plateformeVoix.ts';
 
 const F = '```';
 const bloc = (corps: string): string => `${F}nivro-action\n${corps}\n${F}`;
@@ -21,11 +20,7 @@ let synthese: Synthese;
 let r: Reconnaisseur;
 
 beforeEach(async () => {
-  await appNeuve();
-  remettreVoix();
-  taire();
-  PAROLE.muet = false;
-  LS.set('voix.moteur', 'systeme');
+  await voixNeuve();
   VOIX.ouvert = true;
   synthese = installerSynthese(true);
   r = installerReconnaisseur();

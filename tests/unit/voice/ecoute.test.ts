@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { el } from '../../../src/base/page.ts';
-import { LS } from '../../../src/base/stockage.ts';
 import { AUDIO } from '../../../src/voice/audio.ts';
 import { arreterEcoute, ECOUTE, ecouter } from '../../../src/voice/ecoute.ts';
 import { etatVoix, VOIX } from '../../../src/voice/etatVoix.ts';
 import { ORBE } from '../../../src/voice/orbe.ts';
-import { direPhrase, PAROLE, taire } from '../../../src/voice/parole.ts';
-import { appNeuve } from '../page.ts';
+import { direPhrase, PAROLE } from '../../../src/voice/parole.ts';
 import {
   type Coquille,
   installerCoquille,
   installerReconnaisseur,
   installerSynthese,
   type Reconnaisseur,
-  remettreVoix,
+  voixNeuve,
 } from './plateformeVoix.ts';
 
 const REPOS = "Touche l'orbe pour parler";
@@ -28,10 +26,7 @@ const saisieVisible = (): boolean => !el('as-saisie').hidden;
 const flush = (): Promise<void> => new Promise((fin) => setTimeout(fin, 0));
 
 beforeEach(async () => {
-  await appNeuve();
-  remettreVoix();
-  taire();
-  LS.set('voix.moteur', 'systeme');
+  await voixNeuve();
   VOIX.ouvert = true;
   envois.length = 0;
   ECOUTE.entendu = (texte) => envois.push(texte);

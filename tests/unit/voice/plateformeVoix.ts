@@ -1,8 +1,11 @@
 // What the voice view needs of the phone that happy-dom lacks: a speech recognizer, the shell's, and a synthesizer, each driven by the test.
 import { vi } from 'vitest';
 import type { EvenementReco } from '../../../src/base/natif.ts';
+import { LS } from '../../../src/base/stockage.ts';
 import { AUDIO } from '../../../src/voice/audio.ts';
 import { VOIX, voixAuDepart } from '../../../src/voice/etatVoix.ts';
+import { PAROLE, taire } from '../../../src/voice/parole.ts';
+import { appNeuve } from '../page.ts';
 
 type Rappel = ((e: unknown) => void) | null;
 
@@ -175,8 +178,15 @@ export function installerSynthese(auto = false): Synthese {
   return synthese;
 }
 
-/** The view's record as at page load; the shell's listener too, so that each test's shell gets its own. */
-export function remettreVoix(): void {
+/**
+ * A fresh app for a voice test: empty storage, the phone's own voice (no request for audio), the view's
+ * record as at page load, the shell's listener too, so that each test's shell gets its own, and nothing said.
+ */
+export async function voixNeuve(): Promise<void> {
+  await appNeuve();
+  LS.set('voix.moteur', 'systeme');
   Object.assign(VOIX, voixAuDepart());
   AUDIO.ecouteNatif = null;
+  taire();
+  PAROLE.muet = false;
 }

@@ -4,14 +4,11 @@ import { type PlanificateurManuel, planificateurManuel } from '../../../bridge/p
 import type { Pont } from '../../../bridge/serveur.ts';
 import { S } from '../../../src/base/etat.ts';
 import { el } from '../../../src/base/page.ts';
-import { LS } from '../../../src/base/stockage.ts';
 import type { Message } from '../../../src/base/types.ts';
 import { etatVoix, VOIX } from '../../../src/voice/etatVoix.ts';
-import { PAROLE, taire } from '../../../src/voice/parole.ts';
 import { voixAttentePC, voixEtapePC, voixFinPC, voixMessagePC, voixPCInactif } from '../../../src/voice/voixPC.ts';
 import { brancherVoix, fermerVoix, ouvrirVoix, toucherOrbe } from '../../../src/voice/vue.ts';
-import { appNeuve } from '../page.ts';
-import { installerReconnaisseur, installerSynthese, type Reconnaisseur, remettreVoix, type Synthese } from './plateformeVoix.ts';
+import { installerReconnaisseur, installerSynthese, type Reconnaisseur, type Synthese, voixNeuve } from './plateformeVoix.ts';
 
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';
 const ARRETE = 'Arrêté à ta demande.';
@@ -39,14 +36,10 @@ beforeEach(async () => {
   // The PC's assistant waits at each step until the test moves it on: a request keeps it at work.
   temps = planificateurManuel();
   pont = await client.demarrer({ planificateur: temps.planificateur });
-  await appNeuve();
+  await voixNeuve();
   S.mode = 'pc';
   S.jeton = pont.jeton;
   S.pont = pont.url;
-  LS.set('voix.moteur', 'systeme');
-  remettreVoix();
-  taire();
-  PAROLE.muet = false;
   r = installerReconnaisseur();
   synthese = installerSynthese(true);
   brancherVoix();

@@ -7,18 +7,17 @@ import { CROCHETS } from '../../../src/model/reponse.ts';
 import { direMorceaux, finirTour } from '../../../src/voice/echange.ts';
 import { etatVoix, VOIX } from '../../../src/voice/etatVoix.ts';
 import { ORBE } from '../../../src/voice/orbe.ts';
-import { PAROLE, taire } from '../../../src/voice/parole.ts';
+import { PAROLE } from '../../../src/voice/parole.ts';
 import { brancherVoix, fermerVoix, ouvrirVoix } from '../../../src/voice/vue.ts';
 import { type DoubleModeles, demarrerModeles } from '../../doubles/modeles.ts';
-import { appNeuve } from '../page.ts';
 import {
   type Coquille,
   installerCoquille,
   installerReconnaisseur,
   installerSynthese,
   type Reconnaisseur,
-  remettreVoix,
   type Synthese,
+  voixNeuve,
 } from './plateformeVoix.ts';
 
 const SANS_HTTPS = "Le micro ne marche qu'avec une adresse sécurisée (https). Ouvre Nivro par le lien Tailscale ou le lien Internet du PC.";
@@ -46,13 +45,9 @@ afterAll(async () => {
 
 beforeEach(async () => {
   modeles.reinitialiser();
-  await appNeuve();
+  await voixNeuve();
   S.mode = 'seul';
   LS.set('fourn', 'ovh');
-  LS.set('voix.moteur', 'systeme');
-  remettreVoix();
-  taire();
-  PAROLE.muet = false;
   synthese = installerSynthese(true);
   brancherVoix();
 });
