@@ -164,6 +164,8 @@ export interface AppelLecture {
   /** Of a blob: source the page made, the size and type of its Blob; null otherwise. */
   taille: number | null;
   type: string | null;
+  /** Of a blob: source, its bytes in base64, filled in a moment after the call (reading a Blob takes a turn). */
+  octets: string | null;
   /** `performance.now()` at the call. */
   t: number;
   /** The error's name once play() rejected; null otherwise. */
@@ -852,9 +854,15 @@ function installerLectures(): void {
       source,
       taille: blob?.size ?? null,
       type: blob?.type ?? null,
+      octets: null,
       t: maintenant(),
       refus: null,
     };
+    blob?.arrayBuffer().then((donnees) => {
+      let binaire = '';
+      for (const octet of new Uint8Array(donnees)) binaire += String.fromCharCode(octet);
+      appel.octets = btoa(binaire);
+    });
     double.appels.push(appel);
     return appel;
   };

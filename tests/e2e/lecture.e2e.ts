@@ -24,6 +24,24 @@ function conversation(texte: string) {
   };
 }
 
+/** A RIFF WAVE file of 16-bit mono PCM, as a player reads it: every header field written out. */
+function wav(pcm: Buffer, frequence: number): string {
+  const entete = Buffer.alloc(44);
+  entete.write('RIFF', 0, 'ascii');
+  entete.writeUInt32LE(36 + pcm.length, 4);
+  entete.write('WAVEfmt ', 8, 'ascii');
+  entete.writeUInt32LE(16, 16);
+  entete.writeUInt16LE(1, 20);
+  entete.writeUInt16LE(1, 22);
+  entete.writeUInt32LE(frequence, 24);
+  entete.writeUInt32LE(frequence * 2, 28);
+  entete.writeUInt16LE(2, 32);
+  entete.writeUInt16LE(16, 34);
+  entete.write('data', 36, 'ascii');
+  entete.writeUInt32LE(pcm.length, 40);
+  return Buffer.concat([entete, pcm]).toString('base64');
+}
+
 const synthese = (page: Page): Promise<SyntheseFactice> =>
   page.evaluate(() => (window as unknown as { __synthese: SyntheseFactice }).__synthese);
 const lectures = (page: Page): Promise<LecturesFactices> =>
@@ -101,7 +119,7 @@ test('paired with a PC that has its voices, a reply is read in the PC’s record
 test.describe('where a sentence’s voice comes from, paired while answering alone', () => {
   // Five sentences: the queue asks three ahead, so the last ones are asked once the first answers are in.
   const CINQ = 'Une. Deux. Trois. Quatre. Cinq.';
-  const PCM = Buffer.from(PCM_PAR_DEFAUT, 'base64').length;
+  const PCM = Buffer.from(PCM_PAR_DEFAUT, 'base64');
   const CAS: {
     nom: string;
     moteur: string;
@@ -110,6 +128,8 @@ test.describe('where a sentence’s voice comes from, paired while answering alo
     demandesPc: number;
     gemini: number;
     joues: number[];
+    /** The played files' bytes, when they are known here. */
+    octets?: string[];
     dits: number;
   }[] = [
     { nom: 'the phone’s voice alone asks nobody', moteur: 'systeme', cle: true, demandesPc: 0, gemini: 0, joues: [], dits: 5 },
@@ -119,7 +139,8 @@ test.describe('where a sentence’s voice comes from, paired while answering alo
       cle: true,
       demandesPc: 0,
       gemini: 5,
-      joues: Array(5).fill(44 + PCM),
+      joues: Array(5).fill(44 + PCM.length),
+      octets: Array(5).fill(wav(PCM, 24_000)),
       dits: 0,
     },
     {
@@ -175,6 +196,11 @@ test.describe('where a sentence’s voice comes from, paired while answering alo
       const joues = async () => (await lectures(page)).appels.filter((a) => a.action === 'play' && a.type !== null).map((a) => a.taille);
       await expect.poll(async () => (await joues()).length + (await synthese(page)).enonces.length).toBe(5);
       expect(await joues()).toEqual(c.joues);
+      if (c.octets) {
+        await expect
+          .poll(async () => (await lectures(page)).appels.filter((a) => a.action === 'play' && a.type !== null).map((a) => a.octets))
+          .toEqual(c.octets);
+      }
       expect((await synthese(page)).enonces.map((e) => e.voix)).toEqual(Array(c.dits).fill('Google français'));
       expect(demandesPc).toHaveLength(c.demandesPc);
       expect(modeles.requetesDe('gemini-tts')).toHaveLength(c.gemini);

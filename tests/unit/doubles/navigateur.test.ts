@@ -599,8 +599,8 @@ describe('media playback log', () => {
     video.src = 'https://exemple.fr/scan.mp4';
     await video.play();
     const { appels } = p.__lectures;
-    const blob = { element: 'audio', source: adresse, taille: 8, type: 'audio/wav', refus: null };
-    const autre = { taille: null, type: null, refus: null };
+    const blob = { element: 'audio', source: adresse, taille: 8, type: 'audio/wav', octets: btoa('RIFF1234'), refus: null };
+    const autre = { taille: null, type: null, octets: null, refus: null };
     expect(appels.map(({ t: _, ...a }) => a)).toEqual([
       { action: 'play', ...blob },
       { action: 'pause', ...blob },
