@@ -125,6 +125,46 @@ test('in PC mode the PC’s live messages are spoken whole and its end closes th
   await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(2);
 });
 
+test('in PC mode what a reload replays is shown but never spoken; what comes live after it is', async ({ ouvrirApp, bureau, page }) => {
+  bureau.pont.reglages.voix = false;
+  await ouvrirApp(relie(bureau.pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await ouvrirVoix(page);
+  await entendre(page, 'Fais le point');
+  await expect
+    .poll(async () => {
+      await bureau.assistant.suivant();
+      return bureau.pont.conversation().messages.at(-1)?.texte;
+    })
+    .toBe('Fais le point');
+  await expect(page.locator('#as-etat')).toHaveText('Je lis ta demande…');
+  // The snapshot is held back, so what the PC sends meanwhile waits to be replayed after it.
+  let liberer = (): void => {};
+  const retenue = new Promise<void>((r) => {
+    liberer = r;
+  });
+  let rechargements = 0;
+  await page.route(/\/api\/conversation$/, async (route) => {
+    rechargements++;
+    await retenue;
+    await route.fallback();
+  });
+  bureau.pont.emettre({ type: 'conversation' });
+  await expect.poll(() => rechargements).toBe(1);
+  bureau.pont.emettre({ type: 'etape', texte: 'Lecture du calendrier' });
+  bureau.pont.emettre({ type: 'message', role: 'nivro', texte: 'Rejoué pendant le rechargement.' });
+  // The events reach the page within a few tasks and wait there for the snapshot: nothing changes yet.
+  await page.waitForTimeout(300);
+  await expect(page.locator('#as-etat')).toHaveText('Je lis ta demande…');
+  liberer();
+  await expect(page.locator('#fil > .msg.nivro').last()).toHaveText('Rejoué pendant le rechargement.');
+  await expect(page.locator('#as-etat')).toHaveText('Je lis ta demande…');
+  expect(await ditsParLaSynthese(page)).toEqual([]);
+  await page.unroute(/\/api\/conversation$/);
+  bureau.pont.emettre({ type: 'message', role: 'nivro', texte: 'Et ceci arrive en direct.' });
+  await expect.poll(() => ditsParLaSynthese(page)).toEqual(['Et ceci arrive en direct.']);
+});
+
 test('the keyboard form sends typed text, and the mute button shows the answer instead of saying it', async ({
   ouvrirApp,
   modeles,
