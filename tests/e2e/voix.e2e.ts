@@ -393,31 +393,72 @@ test('in PC mode a touch while the PC works asks it to stop and listens at once;
   expect(await ditsParLaSynthese(page)).toEqual([]);
 });
 
-test('paired while answering alone, each sentence is asked from the PC’s voices as soon as it is whole and played in order; with "voix.continu" off it rests', async ({
-  ouvrirApp,
-  modeles,
-  bureau,
-  page,
-}) => {
-  bureau.pont.reglages.octetsVoix = 1644;
-  await page.addInitScript({ content: scriptLectures() });
-  modeles.programmer('ovh', { type: 'texte', morceaux: ['Première phrase.', ' Deuxième phrase.', ' Troisième phrase.'], pasMs: 400 });
-  await ouvrirApp({ stockage: { mode: 'seul', jeton: bureau.pont.jeton, pont: bureau.pont.url, 'voix.continu': false } });
-  await ouvrirVoix(page);
-  await entendre(page, 'Trois phrases');
-  const joues = async (): Promise<number> =>
-    (await page.evaluate(() => (window as unknown as { __lectures: LecturesFactices }).__lectures)).appels.filter(
-      (a) => a.action === 'play' && a.type === 'audio/wav',
-    ).length;
-  // The first sentence plays before the reply has ended.
-  await expect.poll(joues).toBeGreaterThanOrEqual(1);
-  await expect(page.locator('#b-envoi')).toHaveClass(/stop/);
-  await expect.poll(joues).toBe(3);
-  expect(await ditsParLaSynthese(page)).toEqual([]);
-  await expect(page.locator('#as-etat')).toHaveText("Touche l'orbe pour parler");
-  expect(await reco(page, (r) => r.instances.length)).toBe(1);
-  await page.waitForTimeout(300);
-  expect(await joues()).toBe(3);
+test.describe('the hands-free loop, paired while answering alone so that the PC’s voices are asked', () => {
+  const PHRASES = ['Il fait beau.', 'Vingt degrés à Paris.', 'Bonne journée !'];
+  for (const continu of [true, false]) {
+    test(`each sentence is asked as soon as it is whole and played once, in order; then it ${continu ? 'listens again' : 'rests'}`, async ({
+      ouvrirApp,
+      modeles,
+      bureau,
+      page,
+    }) => {
+      bureau.pont.reglages.octetsVoix = 1644;
+      await page.addInitScript({ content: scriptLectures() });
+      const PAS_MS = 1000;
+      // An empty first piece, as services send with the role: the first sentence comes one step later.
+      modeles.programmer('ovh', { type: 'texte', morceaux: ['', ...PHRASES.map((p, i) => (i ? ` ${p}` : p))], pasMs: PAS_MS });
+      // What each sentence's audio request asked, when, and the bytes it got back.
+      const demandes: { texte: string; t: number; octets: Promise<string> }[] = [];
+      page.on('request', (r) => {
+        if (!new URL(r.url()).pathname.endsWith('/api/tts')) return;
+        const reponse = r.response().then(async (rep) => (await rep!.body()).toString('base64'));
+        demandes.push({ texte: (r.postDataJSON() as { texte: string }).texte, t: Date.now(), octets: reponse });
+      });
+      await ouvrirApp({ stockage: { mode: 'seul', jeton: bureau.pont.jeton, pont: bureau.pont.url, 'voix.continu': continu } });
+      await ouvrirVoix(page);
+      await expect.poll(() => reco(page, (r) => r.courante?.etat)).toBe('lancee');
+      await page.evaluate(() => {
+        const r = (window as unknown as Fenetre).__reco;
+        r.demarrer();
+        r.entendre();
+        r.dire('Quelle est', false);
+      });
+      await expect(page.locator('#as-etat')).toHaveText("Je t'écoute…");
+      await expect(page.locator('#as-entendu')).toHaveText('Quelle est');
+      await expect(page.locator('#as-entendu')).not.toHaveClass(/fini/);
+      await page.evaluate(() => (window as unknown as Fenetre).__reco.dire('Quelle est la météo ?', true));
+      await expect(page.locator('#as-entendu')).toHaveText('Quelle est la météo ?');
+      // Heard whole once the recognition ends, and sent.
+      await page.evaluate(() => (window as unknown as Fenetre).__reco.finir());
+      await expect(page.locator('#as-entendu')).toHaveClass(/fini/);
+      await expect(page.locator('#as-etat')).toHaveText('Je réfléchis…');
+      const joues = async (): Promise<(string | null)[]> =>
+        (await page.evaluate(() => (window as unknown as { __lectures: LecturesFactices }).__lectures)).appels
+          .filter((a) => a.action === 'play' && a.type === 'audio/wav')
+          .map((a) => a.octets);
+      // The first sentence plays while the reply still streams.
+      await expect.poll(async () => (await joues()).length).toBeGreaterThanOrEqual(1);
+      await expect(page.locator('#b-envoi')).toHaveClass(/stop/);
+      await expect.poll(async () => (await joues()).length).toBe(3);
+      await expect.poll(async () => (await joues()).every((o) => o !== null)).toBe(true);
+      expect(demandes.map((d) => d.texte)).toEqual(PHRASES);
+      // Asked one stream step apart, each as its sentence completed, not all at the reply's end.
+      expect(demandes[2]!.t - demandes[0]!.t).toBeGreaterThan(PAS_MS * 1.5);
+      const sentences = new Map(await Promise.all(demandes.map(async (d) => [await d.octets, d.texte] as const)));
+      expect((await joues()).map((o) => sentences.get(o ?? ''))).toEqual(PHRASES);
+      expect(await ditsParLaSynthese(page)).toEqual([]);
+      if (continu) {
+        await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(2);
+        await page.evaluate(() => (window as unknown as Fenetre).__reco.demarrer());
+        await expect(page.locator('#as-etat')).toHaveText("Je t'écoute…");
+      } else {
+        await expect(page.locator('#as-etat')).toHaveText("Touche l'orbe pour parler");
+        expect(await reco(page, (r) => r.instances.length)).toBe(1);
+      }
+      await page.waitForTimeout(300);
+      expect(await joues()).toHaveLength(3);
+    });
+  }
 });
 
 /** Headless pages never hide by themselves: the page is told it is hidden or visible, as a phone's switch to another app does. */
