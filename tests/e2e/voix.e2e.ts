@@ -254,38 +254,48 @@ test('with no recognizer at all the view opens on its notice and the keyboard fo
   await expect(page.locator('#as-saisie')).toBeVisible();
 });
 
+type FenetreEveil = { __eveil: string[]; __verrous: WakeLockSentinel[] };
+
+/** Records each wake lock granted ("pris") and released ("rendu"); the locks stay in `__verrous`. */
+function suivreEveil(page: Page): Promise<void> {
+  return page.addInitScript(() => {
+    const f = window as unknown as FenetreEveil;
+    f.__eveil = [];
+    f.__verrous = [];
+    const demander = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = async (type) => {
+      const verrou = await demander(type);
+      f.__eveil.push('pris');
+      f.__verrous.push(verrou);
+      verrou.addEventListener('release', () => f.__eveil.push('rendu'));
+      return verrou;
+    };
+  });
+}
+
+const eveil = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as FenetreEveil).__eveil);
+
 test('both close buttons close the view, which neither cancels the reply nor forgets it; the screen stays awake only while it is open', async ({
   ouvrirApp,
   modeles,
   page,
 }) => {
-  await page.addInitScript(() => {
-    const journal: string[] = [];
-    (window as unknown as { __eveil: string[] }).__eveil = journal;
-    const demander = navigator.wakeLock.request.bind(navigator.wakeLock);
-    navigator.wakeLock.request = async (type) => {
-      const verrou = await demander(type);
-      journal.push('pris');
-      verrou.addEventListener('release', () => journal.push('rendu'));
-      return verrou;
-    };
-  });
+  await suivreEveil(page);
   modeles.programmer('ovh', { type: 'texte', morceaux: ['Une réponse', ' qui prend', ' son temps.'], pasMs: 500 });
   await ouvrirApp();
-  const eveil = (): Promise<string[]> => page.evaluate(() => (window as unknown as { __eveil: string[] }).__eveil);
   await ouvrirVoix(page);
-  await expect.poll(eveil).toEqual(['pris']);
+  await expect.poll(() => eveil(page)).toEqual(['pris']);
   await entendre(page, 'Prends ton temps');
   await expect.poll(() => modeles.requetesDe('ovh').length).toBe(1);
   await page.locator('#as-fermer').tap();
   await expect(page.locator('#assistant')).toBeHidden();
-  await expect.poll(eveil).toEqual(['pris', 'rendu']);
+  await expect.poll(() => eveil(page)).toEqual(['pris', 'rendu']);
   await expect(page.locator('#fil > .msg').last().locator('.corps')).toHaveText('Une réponse qui prend son temps.');
   await ouvrirVoix(page);
-  await expect.poll(eveil).toEqual(['pris', 'rendu', 'pris']);
+  await expect.poll(() => eveil(page)).toEqual(['pris', 'rendu', 'pris']);
   await page.locator('#as-stop2').tap();
   await expect(page.locator('#assistant')).toBeHidden();
-  await expect.poll(eveil).toEqual(['pris', 'rendu', 'pris', 'rendu']);
+  await expect.poll(() => eveil(page)).toEqual(['pris', 'rendu', 'pris', 'rendu']);
 });
 
 test('a recognizer whose start fails again on its retry rests with its own text; one that fails once listens on the retry', async ({
@@ -470,9 +480,14 @@ function montrer(page: Page, visible: boolean): Promise<void> {
   }, visible);
 }
 
-test('a hidden page stops listening and the orb; visible again it listens afresh', async ({ ouvrirApp, page }) => {
+test('a hidden page stops listening and the orb; visible again it listens afresh and keeps the screen awake again', async ({
+  ouvrirApp,
+  page,
+}) => {
+  await suivreEveil(page);
   await ouvrirApp();
   await ouvrirVoix(page);
+  await expect.poll(() => eveil(page)).toEqual(['pris']);
   await expect.poll(() => reco(page, (r) => r.courante?.etat)).toBe('lancee');
   await page.evaluate(() => (window as unknown as Fenetre).__reco.demarrer());
   await expect(page.locator('#assistant')).toHaveAttribute('data-etat', 'ecoute');
@@ -481,7 +496,11 @@ test('a hidden page stops listening and the orb; visible again it listens afresh
   const figee = await teinteOrbe(page);
   await page.waitForTimeout(300);
   expect(await teinteOrbe(page)).toEqual(figee);
+  // The platform lets go of a hidden page's lock by itself.
+  await page.evaluate(() => (window as unknown as FenetreEveil).__verrous[0]!.release());
+  await expect.poll(() => eveil(page)).toEqual(['pris', 'rendu']);
   await montrer(page, true);
+  await expect.poll(() => eveil(page)).toEqual(['pris', 'rendu', 'pris']);
   await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(2);
   await expect.poll(async () => JSON.stringify(await teinteOrbe(page))).not.toBe(JSON.stringify(figee));
 });
