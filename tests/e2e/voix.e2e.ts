@@ -125,6 +125,35 @@ test('in PC mode the PC’s live messages are spoken whole and its end closes th
   await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(2);
 });
 
+test('in PC mode closing the view while the PC works leaves it working, and its answer lands in the thread unspoken', async ({
+  ouvrirApp,
+  bureau,
+  page,
+}) => {
+  bureau.pont.reglages.voix = false;
+  const arrets: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith('/api/stop')) arrets.push(r.url());
+  });
+  await ouvrirApp(relie(bureau.pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await ouvrirVoix(page);
+  await entendre(page, 'Trie mes photos');
+  await expect
+    .poll(async () => {
+      await bureau.assistant.suivant();
+      return bureau.pont.conversation().messages.at(-1)?.texte;
+    })
+    .toBe('Trie mes photos');
+  await page.locator('#as-stop2').tap();
+  await expect(page.locator('#assistant')).toBeHidden();
+  bureau.pont.emettre({ type: 'message', role: 'nivro', texte: 'Photos triées par date.' });
+  await expect(page.locator('#fil > .msg.nivro').last()).toHaveText('Photos triées par date.');
+  expect(arrets).toEqual([]);
+  expect(bureau.pont.conversation().messages.map((m) => m.texte)).not.toContain('Arrêté à ta demande.');
+  expect(await ditsParLaSynthese(page)).toEqual([]);
+});
+
 test('in PC mode what a reload replays is shown but never spoken; what comes live after it is', async ({ ouvrirApp, bureau, page }) => {
   bureau.pont.reglages.voix = false;
   await ouvrirApp(relie(bureau.pont));
@@ -165,12 +194,15 @@ test('in PC mode what a reload replays is shown but never spoken; what comes liv
   await expect.poll(() => ditsParLaSynthese(page)).toEqual(['Et ceci arrive en direct.']);
 });
 
-test('the keyboard form sends typed text, and the mute button shows the answer instead of saying it', async ({
+test('the keyboard form sends typed text; muted, the view shows the answer’s end instead of saying it, while reading aloud and the voice test still speak', async ({
   ouvrirApp,
   modeles,
   page,
 }) => {
-  modeles.programmer('ovh', { type: 'texte', morceaux: ['Voilà la réponse écrite.'] });
+  const phrases = Array.from({ length: 9 }, (_, i) => `Voici la phrase numéro ${i + 1} de la réponse écrite.`);
+  const reponse = phrases.join(' ');
+  expect(reponse.length).toBeGreaterThan(280);
+  modeles.programmer('ovh', { type: 'texte', morceaux: phrases.map((p, i) => (i ? ` ${p}` : p)), pasMs: 30 });
   await ouvrirApp();
   await ouvrirVoix(page);
   await page.getByRole('button', { name: 'Couper la voix' }).tap();
@@ -179,9 +211,18 @@ test('the keyboard form sends typed text, and the mute button shows the answer i
   await expect(page.locator('#as-etat')).toHaveText('Écris ta demande');
   await page.locator('#as-texte').fill('Écris-moi la réponse');
   await page.locator('#as-texte').press('Enter');
-  await expect(page.locator('#as-reponse')).toHaveText('Voilà la réponse écrite.');
+  await expect(page.locator('#as-reponse')).toHaveText(reponse.slice(-280));
   expect(await ditsParLaSynthese(page)).toEqual([]);
   await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(2);
+
+  await page.locator('#as-fermer').tap();
+  await page.getByRole('button', { name: 'Lire à voix haute' }).last().tap();
+  await expect.poll(() => ditsParLaSynthese(page)).toEqual(phrases);
+  await page.locator('#b-reglages').tap();
+  await page.getByRole('button', { name: 'Écouter' }).tap();
+  await expect
+    .poll(async () => (await ditsParLaSynthese(page)).at(-1))
+    .toBe("Salut, c'est Nivro. Voilà ma voix, dis-moi si elle te plaît.");
 });
 
 test('a touch on the orb while Nivro speaks cuts the speech, cancels the reply and listens; while listening it sends what was heard', async ({
@@ -213,7 +254,8 @@ test('a touch on the orb while Nivro speaks cuts the speech, cancels the reply a
     r.dire('Juste ça', false);
   });
   await expect(page.locator('#as-entendu')).toHaveText('Juste ça');
-  await page.locator('#as-micro').tap();
+  await page.locator('#as-orbe').tap();
+  await expect.poll(() => reco(page, (r) => r.instances[1]?.appels)).toContain('stop');
   await expect.poll(() => modeles.requetesDe('ovh').length).toBe(2);
   expect(JSON.stringify(modeles.requetesDe('ovh')[1]!.corps)).toContain('Juste ça');
 });
@@ -257,8 +299,8 @@ test('with no recognizer at all the view opens on its notice and the keyboard fo
 type FenetreEveil = { __eveil: string[]; __verrous: WakeLockSentinel[] };
 
 /** Records each wake lock granted ("pris") and released ("rendu"); the locks stay in `__verrous`. */
-function suivreEveil(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function suivreEveil(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const f = window as unknown as FenetreEveil;
     f.__eveil = [];
     f.__verrous = [];
