@@ -216,18 +216,30 @@ function reflets(ctx: CanvasRenderingContext2D): void {
   disque(ctx, doux, 0.3 * R);
 }
 
+/** A glow of radius 1 about the origin, fading to nothing: each particle scales and moves it into place. */
+function degradeLueur(ctx: CanvasRenderingContext2D, prefixe: string): CanvasGradient {
+  const g = ctx.createRadialGradient(0, 0, 0, 0, 0, 1);
+  g.addColorStop(0, teinte(prefixe, 1));
+  g.addColorStop(1, haloEteint);
+  return g;
+}
+
+// Two gradients a frame rather than one a particle: making and parsing them was most of the particles' cost.
 function particules(ctx: CanvasRenderingContext2D): void {
   const { cx, cy, R, E, s, d } = cadre;
+  const profonde = degradeLueur(ctx, prefixes.c);
+  const lointaine = degradeLueur(ctx, prefixes.halo);
   for (const p of ORBE.particules) {
     deplacerParticule(p, ORBE.etat, E);
     placerParticule(p, cx, cy, R, d, E, s, lueur);
     const rayon = 3 * lueur.rayon;
-    const g = ctx.createRadialGradient(lueur.x, lueur.y, 0, lueur.x, lueur.y, rayon);
-    g.addColorStop(0, teinte(p.z > 0.5 ? prefixes.c : prefixes.halo, lueur.alpha));
-    g.addColorStop(1, haloEteint);
-    ctx.fillStyle = g;
-    carre(ctx, lueur.x, lueur.y, 2 * rayon);
+    ctx.setTransform(rayon, 0, 0, rayon, lueur.x, lueur.y);
+    ctx.globalAlpha = lueur.alpha;
+    ctx.fillStyle = p.z > 0.5 ? profonde : lointaine;
+    ctx.fillRect(-1, -1, 2, 2);
   }
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
 }
 
 // Named once: a closure per frame would be garbage at every frame.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ORBE } from '../../../src/voice/orbe.ts';
-import { couleursDe, PALETTES } from '../../../src/voice/orbeCalcul.ts';
+import { couleursDe, deplacerParticule, type Lueur, PALETTES, placerParticule } from '../../../src/voice/orbeCalcul.ts';
 
 class Degrade {
   arrets: [number, string][] = [];
@@ -18,6 +18,9 @@ interface Appel {
   args: number[];
   /** The blending in force at the call. */
   mode: string;
+  /** The fill style and opacity in force at the call. */
+  style: unknown;
+  alpha: number;
 }
 
 /** Just what the orb draws with: every call kept in order, the gradients it made, and the blending of each call. */
@@ -25,6 +28,7 @@ class ContexteEnregistreur {
   appels: Appel[] = [];
   degrades: Degrade[] = [];
   globalCompositeOperation = 'source-over';
+  globalAlpha = 1;
   fillStyle: unknown = '#000';
   strokeStyle: unknown = '#000';
   lineWidth = 1;
@@ -35,7 +39,7 @@ class ContexteEnregistreur {
     this.degrades = [];
   }
   private noter(nom: string, args: number[] = []): void {
-    this.appels.push({ nom, args, mode: this.globalCompositeOperation });
+    this.appels.push({ nom, args, mode: this.globalCompositeOperation, style: this.fillStyle, alpha: this.globalAlpha });
   }
   noms(): string[] {
     return this.appels.map((a) => a.nom);
@@ -180,7 +184,7 @@ describe('the frame loop', () => {
     expect(ORBE.particules).toHaveLength(46);
     vi.advanceTimersToNextFrame();
     expect(ORBE.t).toBeGreaterThan(0);
-    expect(ctx.degrades).toHaveLength(62);
+    expect(ctx.degrades).toHaveLength(18);
     expect(ORBE.raf).not.toBe(0);
     expect(vi.getTimerCount()).toBe(1);
   });
@@ -273,14 +277,14 @@ describe('pushes and states', () => {
 });
 
 describe('one drawn frame', () => {
-  it('makes 62 gradients, 46 of them for the particles', () => {
+  it('makes 18 gradients however many particles there are', () => {
     const ctx = orbeArrete();
     ORBE.dessiner(1);
-    expect(ctx.degrades).toHaveLength(62);
+    expect(ctx.degrades).toHaveLength(18);
     ctx.vider();
     ORBE.particules = [];
     ORBE.dessiner(1);
-    expect(ctx.degrades).toHaveLength(16);
+    expect(ctx.degrades).toHaveLength(18);
   });
 
   it('paints the halo over the whole bitmap, the sphere inside the outline, then the outline, reflections and particles over it', () => {
@@ -290,7 +294,7 @@ describe('one drawn frame', () => {
     const noms = ctx.noms();
     expect(noms.slice(0, 2)).toEqual(['setTransform', 'clearRect']);
     const peintures = ctx.appels.filter((a) => PEINTURES.has(a.nom));
-    expect(peintures[0]).toEqual({ nom: 'fillRect', args: [0, 0, 400, 300], mode: 'lighter' });
+    expect(peintures[0]).toMatchObject({ nom: 'fillRect', args: [0, 0, 400, 300], mode: 'lighter' });
     const [save, clip, restore] = [noms.indexOf('save'), noms.indexOf('clip'), noms.indexOf('restore')];
     expect(noms.filter((n) => n === 'save' || n === 'restore')).toEqual(['save', 'restore']);
     expect(save).toBeLessThan(clip);
@@ -305,6 +309,7 @@ describe('one drawn frame', () => {
     const apres = ctx.appels.slice(trait).filter((a) => PEINTURES.has(a.nom));
     expect(apres.map((a) => a.mode)).toEqual(['lighter', 'source-over', 'source-over', ...Array<string>(46).fill('lighter')]);
     expect(ctx.globalCompositeOperation).toBe('source-over');
+    expect(ctx.globalAlpha).toBe(1);
   });
 
   it('gives the gradients whole colour channels and opacities no higher than 1', () => {
@@ -358,12 +363,28 @@ describe('one drawn frame', () => {
       expect(p!.r).toBeCloseTo(1.296, 12);
       expect(p!.a).toBeCloseTo(0.5 * 0.036, 12);
       expect(q!.r).toBe(1.6);
-      // The near-side ones take the inner colour, the others the halo's.
-      const [dp, dq] = ctx.degrades.slice(-2);
-      expect(dp!.arrets[0]![1]).toMatch(/^rgba\(99,102,241,/);
-      expect(dq!.arrets[0]![1]).toMatch(/^rgba\(190,80,255,/);
+      // The deep ones glow in the inner colour, the others in the halo's.
+      const glows = ctx.appels.filter((a) => a.nom === 'fillRect').slice(-2);
+      expect(glows.map((a) => (a.style as Degrade).arrets[0]![1])).toEqual(['rgba(99,102,241,1)', 'rgba(190,80,255,1)']);
     },
   );
+
+  it('draws each particle as the unit glow scaled to three times its radius, at its place and opacity', () => {
+    const ctx = orbeArrete(400, 400);
+    ORBE.particules = [{ a: 1, r: 1.2, v: 0.3, z: 0.9, taille: 1.5, phase: 2 }];
+    ORBE.energie = 0.4;
+    const attendu = structuredClone(ORBE.particules[0]!);
+    deplacerParticule(attendu, ORBE.etat, 0.4);
+    const place: Lueur = { x: 0, y: 0, devant: false, alpha: 0, rayon: 0 };
+    placerParticule(attendu, 200, 200, 400 * 0.3, 1, 0.4, 3, place);
+    ORBE.dessiner(3);
+    const glow = ctx.appels.findLastIndex((a) => a.nom === 'fillRect');
+    expect(ctx.appels[glow]).toMatchObject({ args: [-1, -1, 2, 2], mode: 'lighter', alpha: place.alpha });
+    expect((ctx.appels[glow]!.style as Degrade).points).toEqual([0, 0, 0, 0, 0, 1]);
+    const [r, , , , x, y] = ctx.appels.slice(0, glow).findLast((a) => a.nom === 'setTransform')!.args;
+    expect([r, x, y]).toEqual([3 * place.rayon, place.x, place.y]);
+    expect(place.alpha).toBeGreaterThan(0);
+  });
 
   it('a surface without size paints nothing and throws nothing', () => {
     const ctx = orbeArrete(0, 0);
