@@ -49,7 +49,11 @@ export function montrerCartes(rep: Message): void {
 export function parlerSiVoix(texte: string): void {
   if (!VOIX.ouvert) return;
   const ecoutait = VOIX.reco !== null;
-  if (ecoutait) arreterEcoute();
+  if (ecoutait) {
+    arreterEcoute();
+    // Its status and orb say so while it speaks, rather than "listening".
+    if (!PAROLE.muet) etatVoix('parole');
+  }
   direPhrase(texte);
   if (ecoutait) apresParole(ecouter);
 }

@@ -194,6 +194,27 @@ test('in PC mode what a reload replays is shown but never spoken; what comes liv
   await expect.poll(() => ditsParLaSynthese(page)).toEqual(['Et ceci arrive en direct.']);
 });
 
+test('a reminder ringing while the view listens stops listening, is said with the view showing speech, then listening resumes', async ({
+  ouvrirApp,
+  page,
+}) => {
+  await page.addInitScript(() => {
+    (window as unknown as Fenetre).__synthese.retenir = true;
+  });
+  await ouvrirApp({ stockage: { rappels: [{ id: 'pain', quand: Date.now() + 4000, texte: 'Acheter du pain' }] } });
+  await ouvrirVoix(page);
+  await expect.poll(() => reco(page, (r) => r.courante?.etat)).toBe('lancee');
+  await page.evaluate(() => (window as unknown as Fenetre).__reco.demarrer());
+  await expect(page.locator('#as-etat')).toHaveText("Je t'écoute…");
+  await expect.poll(() => ditsParLaSynthese(page), { timeout: 8000 }).toEqual(['Rappel : Acheter du pain']);
+  expect(await reco(page, (r) => r.instances[0]!.appels)).toContain('abort');
+  await expect(page.locator('#assistant')).toHaveAttribute('data-etat', 'parole');
+  await expect(page.locator('#as-etat')).toHaveText('');
+  expect(await reco(page, (r) => r.instances.length)).toBe(1);
+  await page.evaluate(() => (window as unknown as Fenetre).__synthese.finir());
+  await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(2);
+});
+
 test('the keyboard form sends typed text; muted, the view shows the answer’s end instead of saying it, while reading aloud and the voice test still speak', async ({
   ouvrirApp,
   modeles,

@@ -193,7 +193,7 @@ describe('a reminder spoken in the view', () => {
     ecouter();
     const premiere = r.derniere();
     parlerSiVoix('Rappel : thé');
-    expect([premiere.annulations, VOIX.reco]).toEqual([1, null]);
+    expect([premiere.annulations, VOIX.reco, VOIX.etat, el('as-etat').textContent]).toEqual([1, null, 'parole', '']);
     await flush();
     expect([synthese.dits, r.creees.length]).toEqual([['Rappel : thé'], 1]);
     synthese.finirPhrase();
