@@ -16,6 +16,7 @@ import { envoyerMoodboard } from '../pc/moodboard.ts';
 import { brancherOptions } from '../pc/options.ts';
 import { fermerScan } from '../pc/scanner.ts';
 import { brancherChampsFourn } from '../settings/champsFourn.ts';
+import { brancherMaj } from '../settings/maj.ts';
 import { ouvrir } from '../settings/ouvrir.ts';
 import { brancherReglagesVoix } from '../settings/voix.ts';
 import { AUDIO, debloquerAudio } from '../voice/audio.ts';
@@ -95,6 +96,7 @@ export function brancher(): void {
   el('b-fermer-ecran').addEventListener('click', fermerEcran);
   el('b-zoom').addEventListener('click', basculerZoom);
   el('b-mood').addEventListener('click', () => void envoyerMoodboard());
+  brancherMaj();
 
   document.addEventListener('visibilitychange', () => {
     ecranVisibilite();

@@ -1,4 +1,4 @@
-// The start-up sequence: state from storage, the pairing link, the reminders, the wiring, the first render, the PC link.
+// The start-up sequence: state from storage, the pairing link, the release check, the reminders, the wiring, the first render, the PC link.
 import { armerActions } from '../actions/armer.ts';
 import { consignesActions } from '../actions/consignes.ts';
 import { executerActions } from '../actions/execution.ts';
@@ -13,6 +13,9 @@ import { majRelaisPc } from '../model/servicesPc.ts';
 import { lireLien } from '../pc/appairage.ts';
 import { connecterPC } from '../pc/lien.ts';
 import { modeDeDepart } from '../pc/mode.ts';
+import { ecouterOffreInstallation } from '../settings/install.ts';
+import { verifierMaj } from '../settings/maj.ts';
+import { installerTuto } from '../settings/tuto.ts';
 import { installerVoix } from '../voice/parole.ts';
 import { brancher } from './brancher.ts';
 import { installerRedessin, rendre } from './rendre.ts';
@@ -25,13 +28,15 @@ function installerActions(): void {
 }
 
 export async function demarrer(): Promise<void> {
+  // The platform may make its offer as soon as the page has loaded.
+  ecouterOffreInstallation();
   installerRedessin();
   installerActions();
   // Credentials must be in memory before the state is read from storage.
   await chargerCoffre(coffre());
   construireEtat();
   lireLien(true);
-  void majRelaisPc();
+  void majRelaisPc().then(() => verifierMaj(false));
   rearmerRappels();
   modeDeDepart();
   brancher();
@@ -39,4 +44,5 @@ export async function demarrer(): Promise<void> {
   rendre();
   if (S.mode === 'pc') connecterPC();
   await enregistrerServiceWorker();
+  installerTuto();
 }

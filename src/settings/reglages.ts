@@ -2,6 +2,7 @@
 import { fournActif } from '../model/fournisseurs.ts';
 import { remplirCartePc } from './cartePc.ts';
 import { majChampsFourn, remplirListeFourn } from './champsFourn.ts';
+import { majInstall } from './install.ts';
 import { remplirVoix } from './voix.ts';
 
 /** Fills the settings sheet afresh from the current state. */
@@ -10,4 +11,5 @@ export function remplirReglages(): void {
   remplirListeFourn(fournActif());
   majChampsFourn();
   remplirVoix();
+  majInstall();
 }

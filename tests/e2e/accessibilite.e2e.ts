@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { decode } from 'jpeg-js';
+import { publicationAvecApk } from '../doubles/github.ts';
+import { installerNatif } from '../doubles/natif.ts';
 import { type ReconnaissanceFactice, scriptReconnaissance } from '../doubles/navigateur.ts';
 import { ciblesTropPetites, contraste, luminance, violationsAxe } from './acces.ts';
 import { relie, test } from './bureau.ts';
@@ -50,6 +52,66 @@ test.describe('every main screen passes axe and the 44-pixel rule', () => {
     await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
     bureau.pont.emettre({ type: 'accord', texte: 'Ouvrir le navigateur ?' });
     await expect(page.locator('#accord')).toBeVisible();
+    await verifier(page);
+  });
+
+  test('PC mode unpaired', async ({ ouvrirApp, page }) => {
+    await ouvrirApp({ stockage: { mode: 'pc' } });
+    await expect(page.locator('.vide h2')).toHaveText('Relie ton PC');
+    await verifier(page);
+  });
+
+  test('PC mode paired: its empty thread, the step and question banners, and the screen viewer', async ({ ouvrirApp, bureau, page }) => {
+    await ouvrirApp(relie(bureau.pont));
+    await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+    await verifier(page);
+    await page.locator('#texte').fill('Mets de la musique');
+    await page.locator('#b-envoi').tap();
+    await expect(page.locator('#etape-txt')).toHaveText('Nivro démarre…');
+    await verifier(page);
+    bureau.pont.emettre({ type: 'question', texte: 'Quelle playlist ?', options: ['Jazz', 'Rock'] });
+    await expect(page.locator('#question')).toBeVisible();
+    await verifier(page);
+    await page.locator('#b-ecran').tap();
+    await expect(page.locator('#ecran')).toBeVisible();
+    await verifier(page);
+  });
+
+  test('the offline notice', async ({ ouvrirApp, page, context }) => {
+    await ouvrirApp();
+    await context.setOffline(true);
+    await expect(page.locator('#horsligne')).toBeVisible();
+    await verifier(page);
+    await context.setOffline(false);
+  });
+
+  test('the voice view, listening', async ({ ouvrirApp, page }) => {
+    await page.addInitScript({ content: scriptReconnaissance() });
+    await ouvrirApp();
+    await page.getByRole('button', { name: 'Parler à Nivro' }).tap();
+    await expect(page.locator('#assistant')).toBeVisible();
+    await page.evaluate(() => (window as unknown as { __reco: ReconnaissanceFactice }).__reco.demarrer());
+    await expect(page.locator('#as-etat')).toHaveText("Je t'écoute…");
+    await verifier(page);
+  });
+
+  test('the first-run guide, on a step about the whole app and on a lit control', async ({ ouvrirApp, page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await ouvrirApp({ guide: true });
+    await expect(page.locator('.tuto-titre')).toHaveText('Bienvenue dans Nivro');
+    await verifier(page);
+    await page.getByRole('button', { name: 'Suivant' }).tap();
+    await page.getByRole('button', { name: 'Suivant' }).tap();
+    await expect(page.locator('.tuto-titre')).toHaveText('Écris ici');
+    await verifier(page);
+  });
+
+  test('the update banner inside the shell', async ({ ouvrirApp, bureau, github, page }) => {
+    bureau.pont.reglages.depotMaj = 'bureau/nivro';
+    github.publier('bureau/nivro', publicationAvecApk('v1.2.0'));
+    await installerNatif(page);
+    await ouvrirApp({ stockage: { mode: 'seul', jeton: bureau.pont.jeton, pont: bureau.pont.url } });
+    await expect(page.locator('#maj')).toBeVisible();
     await verifier(page);
   });
 });

@@ -1,7 +1,7 @@
 import { expect, stockage, test } from './outils.ts';
 
 test('with nothing stored the app opens alone on the phone and writes nothing', async ({ ouvrirApp }) => {
-  const page = await ouvrirApp();
+  const page = await ouvrirApp({ guide: true });
   await expect(page.locator('#m-seul')).toHaveClass(/actif/);
   await expect(page.locator('#statut')).toHaveText('Téléphone · Automatique');
   await expect(page.locator('#point')).toHaveClass('ok');
@@ -12,17 +12,22 @@ test('with nothing stored the app opens alone on the phone and writes nothing', 
     'Donne-moi 5 idées de titres YouTube',
   ]);
   expect(await stockage(page)).toEqual({});
+  // The first-run guide is the first thing stored, once put aside.
+  await expect(page.locator('.tuto-bulle')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.tuto')).toHaveCount(0);
+  expect(await stockage(page)).toEqual({ 'tuto.vu': 1 });
 
   await page.locator('.idees button').nth(1).tap();
   await expect(page.locator('#texte')).toHaveValue('Aide-moi à écrire un message');
   await expect(page.locator('#texte')).toBeFocused();
   await expect(page.locator('.vide h2')).toHaveText('Pose ta question');
-  expect(await stockage(page)).toEqual({});
+  expect(await stockage(page)).toEqual({ 'tuto.vu': 1 });
 
   // The tab of the mode in force stores the choice and redraws nothing.
   const vide = await page.locator('.vide').elementHandle();
   await page.locator('#m-seul').tap();
-  expect(await stockage(page)).toEqual({ mode: 'seul' });
+  expect(await stockage(page)).toEqual({ 'tuto.vu': 1, mode: 'seul' });
   expect(await vide!.evaluate((e) => e.isConnected)).toBe(true);
 });
 
@@ -38,7 +43,7 @@ test('"Mon PC" without a token asks to pair, and "Utiliser sans le PC" comes bac
   await expect(page.locator('#point')).toHaveClass('');
   await expect(page.locator('#texte')).toBeDisabled();
   await expect(page.locator('#texte')).toHaveAttribute('placeholder', 'Demande à Nivro sur ton PC…');
-  expect(await stockage(page)).toEqual({ mode: 'pc' });
+  expect(await stockage(page)).toEqual({ 'tuto.vu': 1, mode: 'pc' });
 
   await page.reload();
   await expect(page.locator('#m-pc')).toHaveClass(/actif/);
@@ -47,7 +52,7 @@ test('"Mon PC" without a token asks to pair, and "Utiliser sans le PC" comes bac
   await expect(page.locator('.vide h2')).toHaveText('Pose ta question');
   await page.reload();
   await expect(page.locator('#m-seul')).toHaveClass(/actif/);
-  expect(await stockage(page)).toEqual({ mode: 'seul' });
+  expect(await stockage(page)).toEqual({ 'tuto.vu': 1, mode: 'seul' });
 });
 
 test.describe('header', () => {
@@ -100,6 +105,10 @@ test('unreadable storage still starts the app with its defaults', async ({ page,
   await ouvrirApp();
   await expect(page.locator('#m-seul')).toHaveClass(/actif/);
   await expect(page.locator('.vide h2')).toHaveText('Pose ta question');
+  // Nothing says the guide was seen, so it shows, and can be put aside all the same.
+  await expect(page.locator('.tuto-bulle')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.tuto')).toHaveCount(0);
   await page.locator('#m-pc').tap();
   await expect(page.locator('.vide h2')).toHaveText('Relie ton PC');
 });

@@ -23,7 +23,7 @@ test('choosing Claude without a key asks for one, and typing it makes the app re
   await expect(page.locator('#statut')).toHaveText('Téléphone · Claude (Anthropic)');
   await expect(page.locator('.vide h2')).toHaveText('Pose ta question');
   await expect(page.locator('#texte')).toBeEnabled();
-  expect(await stockage(page)).toEqual({ fourn: 'anthropic', 'cle.anthropic': 'sk-ant-123' });
+  expect(await stockage(page)).toEqual({ 'tuto.vu': 1, fourn: 'anthropic', 'cle.anthropic': 'sk-ant-123' });
 
   await expect(page.locator('#r-cle')).toHaveAttribute('type', 'password');
   await page.locator('#b-voir').tap();
@@ -316,4 +316,40 @@ test.describe('layers close the way phones close them', () => {
     await expect(page.locator('#f-reglages')).not.toHaveClass(/ouvert/);
     await expect(page.locator('#voile')).not.toHaveClass(/ouvert/);
   });
+});
+
+test('the settings sheet is filled afresh at each opening: what changed while it was closed shows, and the key is hidden again', async ({
+  ouvrirApp,
+}) => {
+  const page = await ouvrirApp({ stockage: { fourn: 'groq', 'cle.groq': 'gsk-secret' } });
+  const ouvrirReglages = async () => {
+    await page.locator('#b-reglages').tap();
+    await expect(page.locator('#f-reglages')).toHaveClass(/ouvert/);
+  };
+  await ouvrirReglages();
+  await expect(page.locator('#r-voix')).toHaveValue('auto');
+  await expect(page.locator('#r-install p')).toHaveText([/^Dans Chrome/]);
+  await page.locator('#b-voir').tap();
+  await expect(page.locator('#r-cle')).toHaveAttribute('type', 'text');
+  await page.keyboard.press('Escape');
+
+  // Meanwhile: the voice chosen in another tab of the same phone, and the platform's install offer.
+  await page.evaluate(() => {
+    localStorage.setItem('nivro.voix.moteur', JSON.stringify('systeme'));
+    localStorage.setItem('nivro.voix.vitesse', JSON.stringify(1.25));
+    window.dispatchEvent(
+      Object.assign(new Event('beforeinstallprompt', { cancelable: true }), { prompt: async () => {}, userChoice: Promise.resolve() }),
+    );
+  });
+  await ouvrirReglages();
+  await expect(page.locator('#r-voix')).toHaveValue('systeme');
+  await expect(page.locator('#r-vitesse-val')).toHaveText('×1.25');
+  await expect(page.locator('#r-voix-info')).toHaveText(
+    'La voix installée sur le téléphone. Marche sans Internet, mais sonne plus robotique.',
+  );
+  await expect(page.locator('#r-install').getByRole('button', { name: 'Installer Nivro' })).toBeVisible();
+  await expect(page.locator('#r-fourn')).toHaveValue('groq');
+  await expect(page.locator('#r-cle')).toHaveValue('gsk-secret');
+  await expect(page.locator('#r-cle')).toHaveAttribute('type', 'password');
+  await expect(page.locator('#b-voir')).toHaveText('Voir');
 });

@@ -8,13 +8,13 @@ test('inside the shell, credentials go to its protected store and nowhere else',
   await expect(page.locator('#statut')).toHaveText('Téléphone · Groq');
   // A token left in page storage moved into the store.
   await expect.poll(() => coffreNatif(page)).toMatchObject({ 'nivro.jeton': '"ancien-jeton"' });
-  expect(await stockage(page)).toEqual({ mode: 'seul', fourn: 'groq' });
+  expect(await stockage(page)).toEqual({ 'tuto.vu': 1, mode: 'seul', fourn: 'groq' });
 
   await page.locator('#b-reglages').tap();
   await page.locator('#r-fourn').selectOption('openai');
   await page.locator('#r-cle').fill('sk-proj');
   await expect.poll(() => coffreNatif(page)).toMatchObject({ 'nivro.cle.openai': '"sk-proj"' });
-  expect(Object.keys(await stockage(page)).sort()).toEqual(['fourn', 'mode']);
+  expect(Object.keys(await stockage(page)).sort()).toEqual(['fourn', 'mode', 'tuto.vu']);
 
   await page.reload();
   await expect(page.locator('#statut')).toHaveText('Téléphone · OpenAI');

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { type Serveur, servirStatique } from '../../tools/statique.ts';
+import { type DoubleGithub, demarrerGithub } from '../doubles/github.ts';
 import { type DoubleInfos, demarrerInfos } from '../doubles/infos.ts';
 import { type DoubleModeles, demarrerModeles } from '../doubles/modeles.ts';
 
@@ -21,6 +22,8 @@ export interface OptionsApp {
   copie?: keyof Copies;
   /** An address to open instead of a copy's root (the stand-in's pairing link, for instance). */
   url?: string;
+  /** The first-run guide starts as on a first launch; otherwise it was seen already. */
+  guide?: boolean;
 }
 
 /** The pages that cards open in a new tab, each under its own path of a local origin that answers 404. */
@@ -46,8 +49,8 @@ function hotesAilleurs(origine: string): Record<string, string> {
 }
 
 export const test = base.extend<
-  { ouvrirApp: (options?: OptionsApp) => Promise<Page>; modeles: DoubleModeles; infos: DoubleInfos },
-  { copies: Copies; doubleModeles: DoubleModeles; doubleInfos: DoubleInfos }
+  { ouvrirApp: (options?: OptionsApp) => Promise<Page>; modeles: DoubleModeles; infos: DoubleInfos; github: DoubleGithub },
+  { copies: Copies; doubleModeles: DoubleModeles; doubleInfos: DoubleInfos; doubleGithub: DoubleGithub }
 >({
   copies: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from this pattern.
@@ -76,6 +79,19 @@ export const test = base.extend<
     },
     { scope: 'worker' },
   ],
+  doubleGithub: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from this pattern.
+    async ({}, use) => {
+      const d = await demarrerGithub();
+      await use(d);
+      await d.fermer();
+    },
+    { scope: 'worker' },
+  ],
+  github: async ({ doubleGithub }, use) => {
+    doubleGithub.reinitialiser();
+    await use(doubleGithub);
+  },
   modeles: async ({ doubleModeles }, use) => {
     doubleModeles.reinitialiser();
     await use(doubleModeles);
@@ -84,18 +100,19 @@ export const test = base.extend<
     doubleInfos.reinitialiser();
     await use(doubleInfos);
   },
-  ouvrirApp: async ({ page, copies, modeles, infos }, use) => {
+  ouvrirApp: async ({ page, copies, modeles, infos, github }, use) => {
     // Every outside service points at the local doubles: a test never reaches the internet.
     await page.addInitScript(
       (hotes) => {
         (window as { NIVRO_HOTES?: unknown }).NIVRO_HOTES = hotes;
       },
-      { ...modeles.hotes(), ...infos.hotes(), ...hotesAilleurs(infos.url) },
+      { ...modeles.hotes(), ...infos.hotes(), ...github.hotes(), ...hotesAilleurs(infos.url) },
     );
     const erreurs: string[] = [];
     page.on('pageerror', (e) => erreurs.push(e.message));
     await use(async (options = {}) => {
-      const entrees: Record<string, string> = { ...options.brut };
+      const entrees: Record<string, string> = options.guide ? {} : { 'tuto.vu': '1' };
+      Object.assign(entrees, options.brut);
       for (const [cle, valeur] of Object.entries(options.stockage ?? {})) entrees[cle] = JSON.stringify(valeur);
       await page.addInitScript((e) => {
         // Seed once, so that a reload shows what the app itself stored.

@@ -65,6 +65,8 @@ const test = base.extend<{
       });
       await contexte.addInitScript((hotes) => {
         (window as { NIVRO_HOTES?: unknown }).NIVRO_HOTES = hotes;
+        // The first-run guide was seen already.
+        localStorage.setItem('nivro.tuto.vu', '1');
         const sondes: Sondes = { vibrations: [], decodages: 0, scanCache: [] };
         (window as { __sondes?: Sondes }).__sondes = sondes;
         Navigator.prototype.vibrate = (motif: unknown) => {
@@ -186,7 +188,9 @@ test('closing the scanner stops the camera and the decoding', async ({ telephone
   verifierJsqr(t, copies.web.url);
 });
 
-test('back closes the scanner and then the sheet under it; Escape and its own button close only the scanner', async ({ telephone }) => {
+test('back closes the scanner and then the sheet under it; Escape and its own button close only the scanner; open, it passes axe', async ({
+  telephone,
+}) => {
   const { page } = await telephone(null);
   const reglages = page.locator('#f-reglages');
   for (const fermer of [() => page.keyboard.press('Escape'), () => page.locator('#b-fermer-scan').tap()]) {
@@ -202,6 +206,7 @@ test('back closes the scanner and then the sheet under it; Escape and its own bu
   }
   await ouvrirScanner(page);
   await expect(page.locator('#scan')).toBeVisible();
+  expect(await violationsAxe(page)).toEqual([]);
   await page.evaluate(() => history.back());
   await expect(page.locator('#scan')).toBeHidden();
   await expect(reglages).toHaveClass(/ouvert/);
