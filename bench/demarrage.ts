@@ -1,8 +1,16 @@
-// Start-up on a slow phone: from navigation to the thread's first content, empty and with full storage; the heap after it.
+// Start-up on a slow phone: from navigation to the thread's first content, empty, inside the shell and with full storage; the heap after it.
 import { pathToFileURL } from 'node:url';
-import type { Fenetre } from './dom.ts';
+import type { Page } from '@playwright/test';
+import { publicationAvecApk } from '../tests/doubles/github.ts';
+import { installerNatif } from '../tests/doubles/natif.ts';
+import type { Fenetre, Stockage } from './dom.ts';
 import { avecBanc, avecDossier, type Banc, enPage, mediane, nouvellePage, ouvrirApp, semer, verifierPage } from './navigateur.ts';
 import { conversations } from './textes.ts';
+
+declare global {
+  // The shell double runs in the page and keeps its store in the tab's session storage; this project has no DOM library.
+  var sessionStorage: Stockage;
+}
 
 const RALENTI = 4;
 const TOURS_CHAUFFE = 2;
@@ -12,6 +20,10 @@ const MESSAGES = 200;
 const TAILLE_MESSAGE = 200;
 const GRAINE = 0x64656d61;
 const OCTETS_MB = 1024 * 1024;
+const DEPOT_MAJ = 'nivro/telephone';
+/** Inside the shell past its first start: the release check reads "version.json", then asks GitHub. */
+const STOCKAGE_COQUILLE = { depotMaj: DEPOT_MAJ, 'tuto.vu': 1 };
+const ATTENTE_BANDEAU_MS = 10_000;
 
 const PAGE_VIDE =
   '<!doctype html><meta charset="utf-8"><div id="fil"></div>' +
@@ -65,11 +77,19 @@ function jalons(): Jalons {
   };
 }
 
+interface Depart {
+  /** The page to open; the app's by default. */
+  url?: string;
+  /** Applied to the fresh page before any navigation, e.g. the shell double. */
+  preparer?: (page: Page) => Promise<void>;
+}
+
 /** The milestones of a start on a fresh page with the CPU slowed down. */
-async function tour(banc: Banc, stockage: Record<string, unknown>, url = banc.web.url): Promise<Jalons> {
+async function tour(banc: Banc, stockage: Record<string, unknown>, { url = banc.web.url, preparer }: Depart): Promise<Jalons> {
   await semer(banc, stockage);
   const page = await nouvellePage(banc, [enPage(noterPremierEnfant, null)]);
   try {
+    await preparer?.(page);
     // A page of the same origin first, so that the measure starts in a running renderer, as when the app is reopened.
     await page.goto(`${new URL(url).origin}/__avant`);
     const cdp = await page.context().newCDPSession(page);
@@ -85,10 +105,10 @@ async function tour(banc: Banc, stockage: Record<string, unknown>, url = banc.we
 }
 
 /** The median time to the thread's first child; the medians of the other milestones go to stderr. */
-async function demarrages(banc: Banc, stockage: Record<string, unknown>, nom: string, url?: string): Promise<number> {
+async function demarrages(banc: Banc, stockage: Record<string, unknown>, nom: string, depart: Depart = {}): Promise<number> {
   const tours: Jalons[] = [];
   for (let i = 0; i < TOURS_CHAUFFE + TOURS; i++) {
-    const t = await tour(banc, stockage, url);
+    const t = await tour(banc, stockage, depart);
     if (i >= TOURS_CHAUFFE) tours.push(t);
   }
   const m = (cle: keyof Jalons): string => {
@@ -100,6 +120,27 @@ async function demarrages(banc: Banc, stockage: Record<string, unknown>, nom: st
       `HTML parsed ${m('analyse')}, first paint before the thread ${m('peinture')}, thread's first child ${m('premierEnfant')}`,
   );
   return mediane(tours.map((t) => t.premierEnfant));
+}
+
+/** Throws unless a start inside the shell ends with the release banner: else the shell's figure leaves the check out. */
+async function verifierBandeauMaj(banc: Banc): Promise<void> {
+  await semer(banc, STOCKAGE_COQUILLE);
+  const page = await nouvellePage(banc);
+  try {
+    await installerNatif(page);
+    await ouvrirApp(banc, page);
+    const vu = await page
+      .locator('#maj')
+      .waitFor({ state: 'visible', timeout: ATTENTE_BANDEAU_MS })
+      .then(
+        () => true,
+        () => false,
+      );
+    verifierPage(page);
+    if (!vu) throw new Error(`no release banner within ${ATTENTE_BANDEAU_MS} ms of a start inside the shell`);
+  } finally {
+    await page.close();
+  }
 }
 
 /** The page's JS heap in use once started with full storage, after a full collection. */
@@ -124,8 +165,12 @@ export async function benchDemarrage(banc: Banc): Promise<void> {
   const convs = conversations(CONVERSATIONS, MESSAGES, TAILLE_MESSAGE, GRAINE);
   const pleine = { convs, courante: convs[0]!.id };
   // What this browser, at this slowdown, takes for any page: the floor under the app's figures.
-  await avecDossier({ 'index.html': PAGE_VIDE }, (url) => demarrages(banc, {}, 'blank page that fills #fil', url));
+  await avecDossier({ 'index.html': PAGE_VIDE }, (url) => demarrages(banc, {}, 'blank page that fills #fil', { url }));
   console.log(`BENCH startup-ms ${(await demarrages(banc, {}, 'start, empty storage')).toFixed(1)} ms`);
+  banc.github.publier(DEPOT_MAJ, publicationAvecApk('v1.2.0'));
+  await verifierBandeauMaj(banc);
+  const coquille = await demarrages(banc, STOCKAGE_COQUILLE, 'start inside the shell, release check', { preparer: installerNatif });
+  console.log(`BENCH startup-shell-ms ${coquille.toFixed(1)} ms`);
   console.log(`BENCH startup-full-ms ${(await demarrages(banc, pleine, 'start, full storage')).toFixed(1)} ms`);
   console.log(`BENCH heap-mb ${(await tas(banc, pleine)).toFixed(1)} MB`);
 }

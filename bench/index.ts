@@ -3,6 +3,7 @@ import { benchActions } from './actions.ts';
 import { benchDemarrage } from './demarrage.ts';
 import { benchFil } from './fil.ts';
 import { benchFlux } from './flux.ts';
+import { benchLighthouse } from './lighthouse.ts';
 import { benchMarkdown } from './markdown.ts';
 import { avecBanc } from './navigateur.ts';
 import { benchOrbe } from './orbe.ts';
@@ -24,3 +25,5 @@ await avecBanc(async (banc) => {
   await benchOrbe(banc);
   await benchVoix(banc);
 });
+// Lighthouse drives a browser of its own.
+await benchLighthouse();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, devices, type Page } from '@playwright/test';
 import { build } from 'esbuild';
+import { type DoubleGithub, demarrerGithub } from '../tests/doubles/github.ts';
 import { type DoubleInfos, demarrerInfos } from '../tests/doubles/infos.ts';
 import { type DoubleModeles, demarrerModeles } from '../tests/doubles/modeles.ts';
 import { ARGS_CHROMIUM, cheminChromium, TELEPHONE } from '../tools/chromium.ts';
@@ -23,6 +24,8 @@ export interface Banc {
   modeles: DoubleModeles;
   /** The information services the phone's actions look up, answering at once. */
   infos: DoubleInfos;
+  /** GitHub's releases, for the shell's release check; none published until a benchmark publishes one. */
+  github: DoubleGithub;
 }
 
 // tsx names functions through a helper that pages lack; every script given to a page defines it first.
@@ -42,6 +45,8 @@ export async function ouvrirBanc(): Promise<Banc> {
     fermer.push(() => modeles.fermer());
     const infos = await demarrerInfos();
     fermer.push(() => infos.fermer());
+    const github = await demarrerGithub();
+    fermer.push(() => github.fermer());
     const navigateur = await chromium.launch({
       executablePath: cheminChromium(),
       headless: true,
@@ -59,10 +64,10 @@ export async function ouvrirBanc(): Promise<Banc> {
         (hotes) => {
           (globalThis as unknown as Fenetre).NIVRO_HOTES = hotes;
         },
-        { ...modeles.hotes(), ...infos.hotes() },
+        { ...modeles.hotes(), ...infos.hotes(), ...github.hotes() },
       ),
     );
-    return { navigateur, contexte, web, modeles, infos };
+    return { navigateur, contexte, web, modeles, infos, github };
   } catch (e) {
     for (const f of fermer.reverse()) await f().catch(() => undefined);
     throw e;
@@ -70,7 +75,13 @@ export async function ouvrirBanc(): Promise<Banc> {
 }
 
 export async function fermerBanc(banc: Banc): Promise<void> {
-  const resultats = await Promise.allSettled([banc.navigateur.close(), banc.web.fermer(), banc.modeles.fermer(), banc.infos.fermer()]);
+  const resultats = await Promise.allSettled([
+    banc.navigateur.close(),
+    banc.web.fermer(),
+    banc.modeles.fermer(),
+    banc.infos.fermer(),
+    banc.github.fermer(),
+  ]);
   const echec = resultats.find((r) => r.status === 'rejected');
   if (echec) throw echec.reason;
 }
