@@ -71,6 +71,20 @@ const prefixes: Record<Cle, string> = { a: '', b: '', c: '', halo: '' };
 let haloEteint = TRANSPARENT;
 const cadre = { cx: 0, cy: 0, R: 0, E: 0, t: 0, s: 0, d: 1, W: 0, H: 0 };
 
+/**
+ * The gradients that depend only on the size and the colours, kept from frame to frame: once the colours
+ * have settled, a frame makes only those that move.
+ */
+const gardes = new Map<string, { cle: string; g: CanvasGradient }>();
+
+function garde(nom: string, cle: string, faire: () => CanvasGradient): CanvasGradient {
+  const g = gardes.get(nom);
+  if (g?.cle === cle) return g.g;
+  const neuf = faire();
+  gardes.set(nom, { cle, g: neuf });
+  return neuf;
+}
+
 function tracerContour(ctx: CanvasRenderingContext2D): void {
   ctx.beginPath();
   ctx.moveTo(contour[0]!, contour[1]!);
@@ -95,10 +109,12 @@ function halo(ctx: CanvasRenderingContext2D): void {
 
 function corps(ctx: CanvasRenderingContext2D): void {
   const { cx, cy, R } = cadre;
-  const g = ctx.createRadialGradient(cx - 0.25 * R, cy - 0.3 * R, 0.1 * R, cx, cy, 1.05 * R);
-  g.addColorStop(0, OPAQUE_CLAIR);
-  g.addColorStop(1, OPAQUE_SOMBRE);
-  ctx.fillStyle = g;
+  ctx.fillStyle = garde('corps', `${cx},${cy},${R}`, () => {
+    const g = ctx.createRadialGradient(cx - 0.25 * R, cy - 0.3 * R, 0.1 * R, cx, cy, 1.05 * R);
+    g.addColorStop(0, OPAQUE_CLAIR);
+    g.addColorStop(1, OPAQUE_SOMBRE);
+    return g;
+  });
   carre(ctx, cx, cy, 2.6 * R);
 }
 
@@ -158,30 +174,36 @@ function coeur(ctx: CanvasRenderingContext2D): void {
 
 function bordEtOmbre(ctx: CanvasRenderingContext2D): void {
   const { cx, cy, R } = cadre;
-  const bord = ctx.createRadialGradient(cx, cy, 0.62 * R, cx, cy, 1.04 * R);
-  bord.addColorStop(0, TRANSPARENT);
-  bord.addColorStop(0.7, teinte(prefixes.b, 0.08));
-  bord.addColorStop(0.92, teinte(prefixes.c, 0.32));
-  bord.addColorStop(1, teinte(BLANC, 0.5));
-  ctx.fillStyle = bord;
+  ctx.fillStyle = garde('bord', `${cx},${cy},${R},${prefixes.b},${prefixes.c}`, () => {
+    const bord = ctx.createRadialGradient(cx, cy, 0.62 * R, cx, cy, 1.04 * R);
+    bord.addColorStop(0, TRANSPARENT);
+    bord.addColorStop(0.7, teinte(prefixes.b, 0.08));
+    bord.addColorStop(0.92, teinte(prefixes.c, 0.32));
+    bord.addColorStop(1, teinte(BLANC, 0.5));
+    return bord;
+  });
   carre(ctx, cx, cy, 2.6 * R);
-  const ombre = ctx.createLinearGradient(cx, cy - R, cx, cy + R);
-  ombre.addColorStop(0, TRANSPARENT);
-  ombre.addColorStop(0.65, TRANSPARENT);
-  ombre.addColorStop(1, teinte(NOIR, 0.38));
-  ctx.fillStyle = ombre;
+  ctx.fillStyle = garde('ombre', `${cx},${cy},${R}`, () => {
+    const ombre = ctx.createLinearGradient(cx, cy - R, cx, cy + R);
+    ombre.addColorStop(0, TRANSPARENT);
+    ombre.addColorStop(0.65, TRANSPARENT);
+    ombre.addColorStop(1, teinte(NOIR, 0.38));
+    return ombre;
+  });
   carre(ctx, cx, cy, 2.6 * R);
 }
 
 function filet(ctx: CanvasRenderingContext2D): void {
   const { cx, cy, R, d } = cadre;
   tracerContour(ctx);
-  const g = ctx.createLinearGradient(cx - R, cy - R, cx + R, cy + R);
-  g.addColorStop(0, teinte(BLANC, 0.55));
-  g.addColorStop(0.5, teinte(prefixes.c, 0.18));
-  g.addColorStop(1, teinte(prefixes.a, 0.45));
   ctx.lineWidth = 1.2 * d;
-  ctx.strokeStyle = g;
+  ctx.strokeStyle = garde('filet', `${cx},${cy},${R},${prefixes.a},${prefixes.c}`, () => {
+    const g = ctx.createLinearGradient(cx - R, cy - R, cx + R, cy + R);
+    g.addColorStop(0, teinte(BLANC, 0.55));
+    g.addColorStop(0.5, teinte(prefixes.c, 0.18));
+    g.addColorStop(1, teinte(prefixes.a, 0.45));
+    return g;
+  });
   ctx.stroke();
 }
 
@@ -204,15 +226,21 @@ function disque(ctx: CanvasRenderingContext2D, g: CanvasGradient, rayon: number)
 function reflets(ctx: CanvasRenderingContext2D): void {
   const { cx, cy, R } = cadre;
   pencher(ctx, cx - 0.36 * R, cy - 0.44 * R, 0.55);
-  const vif = ctx.createRadialGradient(0, 0, 0, 0, 0, 0.34 * R);
-  vif.addColorStop(0, teinte(BLANC, 0.62));
-  vif.addColorStop(0.35, teinte(BLANC, 0.18));
-  vif.addColorStop(1, teinte(BLANC, 0));
+  const vif = garde('vif', `${R}`, () => {
+    const g = ctx.createRadialGradient(0, 0, 0, 0, 0, 0.34 * R);
+    g.addColorStop(0, teinte(BLANC, 0.62));
+    g.addColorStop(0.35, teinte(BLANC, 0.18));
+    g.addColorStop(1, teinte(BLANC, 0));
+    return g;
+  });
   disque(ctx, vif, 0.34 * R);
   pencher(ctx, cx + 0.42 * R, cy + 0.5 * R, 0.4);
-  const doux = ctx.createRadialGradient(0, 0, 0, 0, 0, 0.3 * R);
-  doux.addColorStop(0, teinte(prefixes.c, 0.28));
-  doux.addColorStop(1, teinte(prefixes.c, 0));
+  const doux = garde('doux', `${R},${prefixes.c}`, () => {
+    const g = ctx.createRadialGradient(0, 0, 0, 0, 0, 0.3 * R);
+    g.addColorStop(0, teinte(prefixes.c, 0.28));
+    g.addColorStop(1, teinte(prefixes.c, 0));
+    return g;
+  });
   disque(ctx, doux, 0.3 * R);
 }
 
@@ -276,6 +304,8 @@ export const ORBE: Orbe = {
   demarrer(cv, hasard = Math.random) {
     ORBE.cv = cv;
     ORBE.ctx = cv.getContext('2d');
+    // Gradients belong to the context that made them.
+    gardes.clear();
     ORBE.redim();
     if (ORBE.particules.length === 0) ORBE.particules = creerParticules(hasard);
     if (ORBE.raf) cancelAnimationFrame(ORBE.raf);

@@ -277,13 +277,22 @@ describe('pushes and states', () => {
 });
 
 describe('one drawn frame', () => {
-  it('makes 18 gradients however many particles there are', () => {
+  it('makes 18 gradients however many particles there are, and keeps from frame to frame the six that neither move nor pulse', () => {
     const ctx = orbeArrete();
     ORBE.dessiner(1);
     expect(ctx.degrades).toHaveLength(18);
     ctx.vider();
     ORBE.particules = [];
-    ORBE.dessiner(1);
+    ORBE.dessiner(2);
+    expect(ctx.degrades).toHaveLength(12);
+    // New colours remake the three that carry colour; a new size remakes all six.
+    ctx.vider();
+    ORBE.coul = couleursDe('parole');
+    ORBE.dessiner(3);
+    expect(ctx.degrades).toHaveLength(15);
+    ctx.vider();
+    ORBE.taille /= 2;
+    ORBE.dessiner(4);
     expect(ctx.degrades).toHaveLength(18);
   });
 
