@@ -197,3 +197,25 @@ test('the text heard while listening keeps 4.5:1 against the darkest and lightes
     expect((Math.max(texte, l) + 0.05) / (Math.min(texte, l) + 0.05)).toBeGreaterThanOrEqual(4.5);
   }
 });
+
+test('the white text of a filled button keeps 4.5:1 against the lightest of its gradient', async ({ ouvrirApp, page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await ouvrirApp({ guide: true });
+  const bouton = page.getByRole('button', { name: 'Suivant' });
+  await expect(bouton).toBeVisible();
+  const couleur = await bouton.evaluate((e) => getComputedStyle(e).color);
+  await bouton.evaluate((e) => {
+    e.style.color = 'transparent';
+  });
+  const fond = decode(await bouton.screenshot({ type: 'jpeg', quality: 100 }), { useTArray: true });
+  // The inner half of the button: its rounded ends show what lies around it.
+  let claire = 0;
+  for (let y = Math.floor(fond.height / 4); y < (3 * fond.height) / 4; y++) {
+    for (let x = Math.floor(fond.width / 4); x < (3 * fond.width) / 4; x++) {
+      const i = 4 * (y * fond.width + x);
+      claire = Math.max(claire, luminance([fond.data[i]!, fond.data[i + 1]!, fond.data[i + 2]!]));
+    }
+  }
+  const texte = luminance(couleur.match(/\d+/g)!.slice(0, 3).map(Number) as [number, number, number]);
+  expect((texte + 0.05) / (claire + 0.05)).toBeGreaterThanOrEqual(4.5);
+});
