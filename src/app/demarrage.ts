@@ -43,6 +43,6 @@ export async function demarrer(): Promise<void> {
   installerVoix();
   rendre();
   if (S.mode === 'pc') connecterPC();
-  await enregistrerServiceWorker();
   installerTuto();
+  await enregistrerServiceWorker();
 }

@@ -26,18 +26,12 @@ interface Lancement {
   viewport?: { width: number; height: number };
 }
 
-/**
- * Opens the app with its clock held, so that the guide starts only when the test lets time run. The start-up
- * ends with the service worker's registration, which the held clock does not hold: the guide's delay starts after it.
- */
+/** Opens the app with its clock held, so that the guide starts only when the test lets time run. */
 async function ouvrirTenu(page: Page, ouvrirApp: Ouvrir, lancement: Lancement = {}): Promise<void> {
   if (lancement.viewport) await page.setViewportSize(lancement.viewport);
   await page.clock.install({ time: DEPART });
   await page.clock.pauseAt(DEPART);
   await ouvrirApp(lancement.options);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
   if (lancement.style) await page.addStyleTag({ content: lancement.style });
 }
 
