@@ -22,7 +22,7 @@ const GRAINE = 0x64656d61;
 const OCTETS_MB = 1024 * 1024;
 const DEPOT_MAJ = 'nivro/telephone';
 /** Inside the shell past its first start: the release check reads "version.json", then asks GitHub. */
-const STOCKAGE_COQUILLE = { depotMaj: DEPOT_MAJ, 'tuto.vu': 1 };
+const STOCKAGE_COQUILLE = { depotMaj: DEPOT_MAJ };
 const ATTENTE_BANDEAU_MS = 10_000;
 
 const PAGE_VIDE =

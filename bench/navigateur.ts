@@ -99,12 +99,13 @@ export async function avecBanc<T>(f: (banc: Banc) => Promise<T>): Promise<T> {
 /**
  * Empties the app's storage, then writes `entrees` (names without "nivro.", values as JSON), from a
  * page of the same origin, so that the app's next start reads them without anything written in its own time.
+ * The first-run guide counts as seen, as for anyone past their first start: it would cover the page.
  */
 export async function semer(banc: Banc, entrees: Record<string, unknown> = {}): Promise<void> {
   const page = await banc.contexte.newPage();
   try {
     await page.goto(banc.web.url + CHEMIN_SANS_APP);
-    const textes = Object.fromEntries(Object.entries(entrees).map(([cle, v]) => [cle, JSON.stringify(v)]));
+    const textes = Object.fromEntries(Object.entries({ 'tuto.vu': 1, ...entrees }).map(([cle, v]) => [cle, JSON.stringify(v)]));
     await page.evaluate((e) => {
       const stockage = (globalThis as unknown as Fenetre).localStorage;
       stockage.clear();
