@@ -8,7 +8,7 @@ import {
   scriptSynthese,
 } from '../doubles/navigateur.ts';
 import { bloc } from './blocs.ts';
-import { relie, test } from './bureau.ts';
+import { type Bureau, relie, test } from './bureau.ts';
 import { expect } from './outils.ts';
 
 // The orb's software drawing costs tens of milliseconds a frame at phone density.
@@ -37,6 +37,16 @@ async function entendre(page: Page, texte: string): Promise<void> {
     r.dire(t, true);
     r.finir();
   }, texte);
+}
+
+/** Lets the demo assistant run until the PC has echoed `texte`, the request it got; the test speaks for it from there on. */
+async function echo(bureau: Bureau, texte: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      await bureau.assistant.suivant();
+      return bureau.pont.conversation().messages.at(-1)?.texte;
+    })
+    .toBe(texte);
 }
 
 test.beforeEach(async ({ page }) => {
@@ -110,13 +120,7 @@ test('in PC mode the PC’s live messages are spoken whole and its end closes th
   await expect(page.locator('#as-mode')).toHaveText('Nivro sur ton PC');
   await entendre(page, 'Ouvre mes mails');
   await expect(page.locator('#as-etat')).toHaveText('Je réfléchis…');
-  // The PC echoes the request once it has it; the test speaks for it from there on.
-  await expect
-    .poll(async () => {
-      await bureau.assistant.suivant();
-      return bureau.pont.conversation().messages.at(-1)?.texte;
-    })
-    .toBe('Ouvre mes mails');
+  await echo(bureau, 'Ouvre mes mails');
   bureau.pont.emettre({ type: 'etape', texte: 'Ouverture de la messagerie' });
   await expect(page.locator('#as-etat')).toHaveText('Ouverture de la messagerie');
   bureau.pont.emettre({ type: 'message', role: 'nivro', texte: 'Tes mails sont ouverts. Trois sont nouveaux.' });
@@ -139,12 +143,7 @@ test('in PC mode closing the view while the PC works leaves it working, and its 
   await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
   await ouvrirVoix(page);
   await entendre(page, 'Trie mes photos');
-  await expect
-    .poll(async () => {
-      await bureau.assistant.suivant();
-      return bureau.pont.conversation().messages.at(-1)?.texte;
-    })
-    .toBe('Trie mes photos');
+  await echo(bureau, 'Trie mes photos');
   await page.locator('#as-stop2').tap();
   await expect(page.locator('#assistant')).toBeHidden();
   bureau.pont.emettre({ type: 'message', role: 'nivro', texte: 'Photos triées par date.' });
@@ -160,12 +159,7 @@ test('in PC mode what a reload replays is shown but never spoken; what comes liv
   await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
   await ouvrirVoix(page);
   await entendre(page, 'Fais le point');
-  await expect
-    .poll(async () => {
-      await bureau.assistant.suivant();
-      return bureau.pont.conversation().messages.at(-1)?.texte;
-    })
-    .toBe('Fais le point');
+  await echo(bureau, 'Fais le point');
   await expect(page.locator('#as-etat')).toHaveText('Je lis ta demande…');
   // The snapshot is held back, so what the PC sends meanwhile waits to be replayed after it.
   let liberer = (): void => {};
@@ -450,13 +444,7 @@ test('in PC mode a touch while the PC works asks it to stop and listens at once;
   await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
   await ouvrirVoix(page);
   await entendre(page, 'Range mon bureau');
-  // The PC echoes the request once it has it.
-  await expect
-    .poll(async () => {
-      await bureau.assistant.suivant();
-      return bureau.pont.conversation().messages.at(-1)?.texte;
-    })
-    .toBe('Range mon bureau');
+  await echo(bureau, 'Range mon bureau');
   await expect(page.locator('#assistant')).toHaveAttribute('data-etat', 'reflexion');
   await page.locator('#as-orbe').tap();
   await expect.poll(() => bureau.pont.conversation().messages.at(-1)?.texte).toBe('Arrêté à ta demande.');
