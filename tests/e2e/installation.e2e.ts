@@ -27,12 +27,15 @@ test('the served page is installable: a full manifest, and a service worker that
   try {
     await contexte.addInitScript(() => localStorage.setItem('nivro.tuto.vu', '1'));
     const page = contexte.pages()[0] ?? (await contexte.newPage());
-    await page.goto(copies.web.url);
-    await expect(page.locator('#fil > *').first()).toBeVisible();
-    // Controlled on its first load, without a reload.
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
     const cdp = await contexte.newCDPSession(page);
-    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+    // The copy the PC serves, then the one for the shell and web addresses, where the tests go on.
+    for (const copie of [copies.pc, copies.web]) {
+      await page.goto(copie.url);
+      await expect(page.locator('#fil > *').first()).toBeVisible();
+      // Controlled on its first load, without a reload.
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
+      expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, copie.url).toEqual([]);
+    }
 
     const parServiceWorker: string[] = [];
     page.on('response', (r) => {
