@@ -77,8 +77,10 @@ test.describe('every main screen passes axe and the 44-pixel rule', () => {
     await verifier(page);
   });
 
-  test('the offline notice', async ({ ouvrirApp, page, context }) => {
-    await ouvrirApp();
+  test('the notices of a long conversation and of a phone offline', async ({ ouvrirApp, page, context }) => {
+    const messages = Array.from({ length: 30 }, (_, i) => ({ role: i % 2 ? 'nivro' : 'moi', texte: `Message ${i + 1}` }));
+    await ouvrirApp({ stockage: { convs: [{ ...CONVERSATION, messages }], courante: 'c1' } });
+    await expect(page.locator('#longue')).toBeVisible();
     await context.setOffline(true);
     await expect(page.locator('#horsligne')).toBeVisible();
     await verifier(page);
