@@ -77,6 +77,13 @@ test.describe('every main screen passes axe and the 44-pixel rule', () => {
     await verifier(page);
   });
 
+  test('the app’s own question: a link to another PC', async ({ ouvrirApp, bureau, copies, page }) => {
+    const lien = `${copies.web.url}#t=autreJeton&p=${encodeURIComponent('http://127.0.0.1:9/')}`;
+    await ouvrirApp({ stockage: { mode: 'seul', jeton: bureau.pont.jeton, pont: bureau.pont.url }, url: lien });
+    await expect(page.locator('#dialogue')).toBeVisible();
+    await verifier(page);
+  });
+
   test('the notices of a long conversation and of a phone offline', async ({ ouvrirApp, page, context }) => {
     const messages = Array.from({ length: 30 }, (_, i) => ({ role: i % 2 ? 'nivro' : 'moi', texte: `Message ${i + 1}` }));
     await ouvrirApp({ stockage: { convs: [{ ...CONVERSATION, messages }], courante: 'c1' } });
