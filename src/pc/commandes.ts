@@ -13,6 +13,8 @@ function texte(v: unknown): string {
 /** Sends a request, or the answer to a pending question, to the PC; true when the bridge took it. */
 export async function envoyerPC(texteEnvoye: string): Promise<boolean> {
   const image = S.image;
+  // The question this text may answer: the PC may ask the next one before its answer to this request arrives.
+  const { question, options } = S.pc;
   try {
     const r = await api('demande', { texte: texteEnvoye, image });
     if (r.status === 409) {
@@ -24,8 +26,10 @@ export async function envoyerPC(texteEnvoye: string): Promise<boolean> {
       return false;
     }
     if (r.data.etat === 'repondu' || r.data.statut === 'repondu') {
-      S.pc.question = '';
-      S.pc.options = [];
+      if (S.pc.question === question && S.pc.options === options) {
+        S.pc.question = '';
+        S.pc.options = [];
+      }
     } else {
       S.pc.occupe = true;
       S.pc.etape = 'Nivro démarre…';

@@ -118,6 +118,37 @@ test('a request is mirrored live: steps, consent, questions, the reply, an image
   await expect.poll(async () => page.locator('#fil > .msg').count()).toBe(pont.conversation().messages.length);
 });
 
+test('a follow-up question the PC asks before the phone has its answer to the first one stays on screen', async ({
+  ouvrirApp,
+  bureau,
+  page,
+}) => {
+  const pont = bureau.pont;
+  await ouvrirApp(relie(pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  pont.emettre({ type: 'question', texte: 'Quelle playlist ?', options: ['Jazz', 'Rock'] });
+  // The bridge takes the answer at once; its reply to the phone comes late, as on a slow network.
+  let liberer = (): void => {};
+  const retenue = new Promise<void>((r) => {
+    liberer = r;
+  });
+  await page.route(/\/api\/demande$/, async (route) => {
+    const reponse = await route.fetch();
+    await retenue;
+    await route.fulfill({ response: reponse });
+  });
+  await page.locator('#question-opts button', { hasText: 'Rock' }).tap();
+  await expect.poll(() => pont.conversation().messages.at(-1)?.texte).toBe('Rock');
+  pont.emettre({ type: 'question', texte: 'Quels artistes ?', options: ['Nina', 'Miles'], multiple: true });
+  await expect(page.locator('#question-txt')).toHaveText('Quels artistes ?');
+  const repondue = page.waitForResponse(/\/api\/demande$/);
+  liberer();
+  await repondue;
+  await page.waitForTimeout(200);
+  await expect(page.locator('#question-txt')).toHaveText('Quels artistes ?');
+  await expect(page.locator('#question-opts button', { hasText: 'Nina' })).toBeVisible();
+});
+
 test('a photo sent with a request shows on the echoed message, and the moodboard takes the attached photo', async ({
   ouvrirApp,
   bureau,
