@@ -53,7 +53,8 @@ export async function repondreAccord(oui: boolean): Promise<void> {
     if (r.status >= 400) toast("Cette demande d'accord n'est plus en attente.");
   } catch (e) {
     if (e instanceof Refus) return;
-    S.pc.accord = demande;
+    // The request comes back for another answer, unless the PC has asked another since.
+    if (!S.pc.accord) S.pc.accord = demande;
     REDESSIN.bandeaux();
     toast(PC_MUET);
   }

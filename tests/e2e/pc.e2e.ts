@@ -149,6 +149,34 @@ test('a follow-up question the PC asks before the phone has its answer to the fi
   await expect(page.locator('#question-opts button', { hasText: 'Nina' })).toBeVisible();
 });
 
+test('a consent answer that does not reach the PC brings the request back, unless the PC has asked another since', async ({
+  ouvrirApp,
+  bureau,
+  page,
+}) => {
+  const pont = bureau.pont;
+  await ouvrirApp(relie(pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  const accords: (() => Promise<void>)[] = [];
+  await page.route(/\/api\/accord$/, (route) => {
+    accords.push(() => route.abort('connectionreset'));
+  });
+  for (const suivante of [null, 'Supprimer le dossier ?']) {
+    pont.emettre({ type: 'accord', texte: 'Ouvrir le navigateur ?' });
+    await expect(page.locator('#accord-txt')).toHaveText('Ouvrir le navigateur ?');
+    await page.locator('#b-oui').tap();
+    await expect(page.locator('#accord')).toBeHidden();
+    await expect.poll(() => accords.length).toBeGreaterThan(0);
+    if (suivante) {
+      pont.emettre({ type: 'accord', texte: suivante });
+      await expect(page.locator('#accord-txt')).toHaveText(suivante);
+    }
+    await accords.shift()!();
+    await expect(page.locator('#toast')).toHaveText('Le PC ne répond pas.');
+    await expect(page.locator('#accord-txt')).toHaveText(suivante ?? 'Ouvrir le navigateur ?');
+  }
+});
+
 test('a photo sent with a request shows on the echoed message, and the moodboard takes the attached photo', async ({
   ouvrirApp,
   bureau,
