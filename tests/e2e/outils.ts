@@ -130,6 +130,15 @@ export const test = base.extend<
 
 export { expect };
 
+/** A gate a route handler waits on until the test opens it, to hold an answer back. */
+export function barriere(): { passage: Promise<void>; ouvrir: () => void } {
+  let ouvrir = (): void => {};
+  const passage = new Promise<void>((r) => {
+    ouvrir = r;
+  });
+  return { passage, ouvrir };
+}
+
 /** The app's own entries in page storage, parsed. */
 export async function stockage(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => {

@@ -1,6 +1,6 @@
 import { DELAI_ABANDON_FLUX_MS } from '../../src/pc/regles.ts';
 import { relie, test } from './bureau.ts';
-import { expect, stockage } from './outils.ts';
+import { barriere, expect, stockage } from './outils.ts';
 
 test('pairing by the page address stores PC mode and takes the token out of the address bar', async ({ ouvrirApp, bureau, page }) => {
   await ouvrirApp({ url: bureau.pont.lienAppairage });
@@ -128,13 +128,10 @@ test('a follow-up question the PC asks before the phone has its answer to the fi
   await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
   pont.emettre({ type: 'question', texte: 'Quelle playlist ?', options: ['Jazz', 'Rock'] });
   // The bridge takes the answer at once; its reply to the phone comes late, as on a slow network.
-  let liberer = (): void => {};
-  const retenue = new Promise<void>((r) => {
-    liberer = r;
-  });
+  const retenue = barriere();
   await page.route(/\/api\/demande$/, async (route) => {
     const reponse = await route.fetch();
-    await retenue;
+    await retenue.passage;
     await route.fulfill({ response: reponse });
   });
   await page.locator('#question-opts button', { hasText: 'Rock' }).tap();
@@ -142,7 +139,7 @@ test('a follow-up question the PC asks before the phone has its answer to the fi
   pont.emettre({ type: 'question', texte: 'Quels artistes ?', options: ['Nina', 'Miles'], multiple: true });
   await expect(page.locator('#question-txt')).toHaveText('Quels artistes ?');
   const repondue = page.waitForResponse(/\/api\/demande$/);
-  liberer();
+  retenue.ouvrir();
   await repondue;
   await page.waitForTimeout(200);
   await expect(page.locator('#question-txt')).toHaveText('Quels artistes ?');

@@ -9,7 +9,7 @@ import {
 } from '../doubles/navigateur.ts';
 import { bloc } from './blocs.ts';
 import { type Bureau, relie, test } from './bureau.ts';
-import { expect } from './outils.ts';
+import { barriere, expect } from './outils.ts';
 
 // The orb's software drawing costs tens of milliseconds a frame at phone density.
 test.use({ deviceScaleFactor: 1 });
@@ -162,14 +162,11 @@ test('in PC mode what a reload replays is shown but never spoken; what comes liv
   await echo(bureau, 'Fais le point');
   await expect(page.locator('#as-etat')).toHaveText('Je lis ta demande…');
   // The snapshot is held back, so what the PC sends meanwhile waits to be replayed after it.
-  let liberer = (): void => {};
-  const retenue = new Promise<void>((r) => {
-    liberer = r;
-  });
+  const retenue = barriere();
   let rechargements = 0;
   await page.route(/\/api\/conversation$/, async (route) => {
     rechargements++;
-    await retenue;
+    await retenue.passage;
     await route.fallback();
   });
   bureau.pont.emettre({ type: 'conversation' });
@@ -179,7 +176,7 @@ test('in PC mode what a reload replays is shown but never spoken; what comes liv
   // The events reach the page within a few tasks and wait there for the snapshot: nothing changes yet.
   await page.waitForTimeout(300);
   await expect(page.locator('#as-etat')).toHaveText('Je lis ta demande…');
-  liberer();
+  retenue.ouvrir();
   await expect(page.locator('#fil > .msg.nivro').last()).toHaveText('Rejoué pendant le rechargement.');
   await expect(page.locator('#as-etat')).toHaveText('Je lis ta demande…');
   expect(await ditsParLaSynthese(page)).toEqual([]);
