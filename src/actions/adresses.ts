@@ -3,6 +3,7 @@ import { natif } from '../base/natif.ts';
 import { toast } from '../base/toast.ts';
 
 export const RIEN_NE_SAIT_OUVRIR = 'Rien ne sait ouvrir ce lien sur le téléphone.';
+export const OUVERTURE_IMPOSSIBLE = "Impossible d'ouvrir cette adresse.";
 const DUREE_TOAST_MS = 4000;
 
 /**
@@ -18,9 +19,18 @@ export function ouvrirAdresse(url: string): void {
     });
     return;
   }
-  if (/^(tel|sms|mailto):/i.test(url)) {
-    location.href = url;
-    return;
+  try {
+    if (/^(tel|sms|mailto):/i.test(url)) {
+      location.href = url;
+      return;
+    }
+    // Opened with its link back, which is cut at once: with "noopener" the browser answers null
+    // whether or not it opened the tab, and a blocked tab could not be told apart.
+    const onglet = window.open(url, '_blank');
+    if (onglet) onglet.opener = null;
+    else toast(OUVERTURE_IMPOSSIBLE, DUREE_TOAST_MS);
+  } catch {
+    // An address the browser cannot read (an unclosed "[" in its host, for one).
+    toast(OUVERTURE_IMPOSSIBLE, DUREE_TOAST_MS);
   }
-  window.open(url, '_blank', 'noopener');
 }

@@ -274,3 +274,43 @@ test('every card action goes through the shell inside the Android app', async ({
       .toEqual([[op, args]]);
   }
 });
+
+test('an address the browser refuses, or a tab it blocks, ends in a French notice and leaves the card as it was', async ({
+  ouvrirApp,
+  infos,
+  page,
+}) => {
+  // The test browser blocks no tab: a double stands for a blocker that stops the tabs of one page.
+  await page.addInitScript(() => {
+    const ouvrir = window.open.bind(window);
+    window.open = (url?: string | URL, cible?: string, options?: string) =>
+      String(url).includes('/bloque') ? null : ouvrir(url, cible, options);
+  });
+  await ouvrirApp({
+    stockage: stockageDeCartes(
+      { action: 'ouvrir', url: 'https://[exemple' },
+      { action: 'ouvrir', url: `${infos.url}/ailleurs/bloque` },
+      { action: 'ouvrir', url: `${infos.url}/ailleurs/lien` },
+    ),
+  });
+  const adresses = await suivreAdresses(page);
+  const cartes = page.locator('#fil .carte-action');
+  for (const i of [0, 1]) {
+    await page.evaluate(() => {
+      document.getElementById('toast')!.textContent = '';
+    });
+    await cartes.nth(i).getByRole('button', { name: 'Ouvrir' }).tap();
+    await expect(page.locator('#toast')).toHaveText("Impossible d'ouvrir cette adresse.");
+    await expect(cartes.nth(i)).toHaveClass('carte-action');
+    await expect(cartes.nth(i).locator('.carte-sous')).toHaveText(i === 0 ? '' : '127.0.0.1');
+  }
+  // A tab that does open still opens within the touch, without a notice.
+  await page.evaluate(() => {
+    document.getElementById('toast')!.textContent = '';
+  });
+  await cartes.nth(2).getByRole('button', { name: 'Ouvrir' }).tap();
+  await expect.poll(() => adresses.onglets).toEqual([`${infos.url}/ailleurs/lien`]);
+  await page.bringToFront();
+  await expect(page.locator('#toast')).toHaveText('');
+  expect(adresses.refus).toEqual([]);
+});
