@@ -3,7 +3,7 @@
 import type { FluxVolume } from '../base/natif.ts';
 import { natif } from '../base/natif.ts';
 import { el } from '../base/page.ts';
-import { copier } from '../base/pressePapier.ts';
+import { copier, lirePressePapier } from '../base/pressePapier.ts';
 import { toast } from '../base/toast.ts';
 import { type CleHote, hote } from '../hotes.ts';
 import { scannerQR } from '../pc/scanner.ts';
@@ -96,7 +96,7 @@ const contact = (): Operation => async () => {
 
 const pressePapier = (): Operation => async () => {
   const plugin = natif();
-  const texte = plugin ? ((await plugin.pressePapier()).texte ?? '') : await navigator.clipboard.readText();
+  const texte = plugin ? ((await plugin.pressePapier()).texte ?? '') : await lirePressePapier();
   return { info: `Contenu du presse-papier :\n${[...texte].slice(0, LONGUEUR_PRESSE_PAPIER).join('')}`, resume: 'Presse-papier lu' };
 };
 

@@ -1,5 +1,6 @@
 // The torch: the shell's switch, or outside it the rear camera's torch held lit by an open stream.
 import { natif } from '../base/natif.ts';
+import { SANS_CAMERA } from '../pc/scanner.ts';
 
 export const LAMPE_ALLUMEE = 'Lampe allumée';
 export const LAMPE_ETEINTE = 'Lampe éteinte';
@@ -35,7 +36,7 @@ export async function lampe(allumer: boolean): Promise<string> {
     eteindreFlux();
     return LAMPE_ETEINTE;
   }
-  if (typeof navigator.mediaDevices?.getUserMedia !== 'function') throw new Error(LAMPE_INDISPONIBLE);
+  if (typeof globalThis.navigator?.mediaDevices?.getUserMedia !== 'function') throw new Error(SANS_CAMERA);
   // A second switch-on replaces the held stream, so that one switch-off always puts the torch out.
   eteindreFlux();
   let flux: MediaStream;

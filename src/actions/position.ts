@@ -9,7 +9,8 @@ export interface Position {
   precision: number;
 }
 
-export const SANS_POSITION = 'Ce téléphone ne donne pas sa position.';
+/** A page served over plain http (the PC's local address) has no position service to ask. */
+export const SANS_POSITION = "Ce navigateur ne donne pas la position ici (il faut l'adresse sécurisée, https).";
 export const POSITION_REFUSEE = 'Position refusée. Autorise la localisation pour Nivro dans le navigateur.';
 export const POSITION_INTROUVABLE = "Position introuvable pour l'instant.";
 
@@ -42,7 +43,9 @@ function motifDe(e: unknown): string {
 export function lirePosition(signal?: AbortSignal): Promise<Position> {
   if (signal?.aborted) return Promise.reject(signal.reason);
   const geo = globalThis.navigator?.geolocation;
-  if (typeof geo?.getCurrentPosition !== 'function') return Promise.reject(new Error(SANS_POSITION));
+  // Chrome keeps the service on a plain http page, where it refuses every request as if the user had.
+  if (typeof geo?.getCurrentPosition !== 'function' || globalThis.isSecureContext === false)
+    return Promise.reject(new Error(SANS_POSITION));
   return new Promise((resoudre, rejeter) => {
     const finir = (): void => {
       clearTimeout(minuteur);

@@ -9,6 +9,9 @@ const PAUSE_DECODAGE_MS = 220;
 const LARGEUR_DECODAGE_MAX = 800;
 const VIBRATION_CODE_MS = 30;
 
+/** A page served over plain http (the PC's local address) has no camera: not a refusal the settings could lift. */
+export const SANS_CAMERA = "Ce navigateur ne donne pas accès à l'appareil photo ici (il faut l'adresse sécurisée, https).";
+
 type Decodeur = (video: HTMLVideoElement) => Promise<string | null>;
 type JsQR = (donnees: Uint8ClampedArray, l: number, h: number, o: { inversionAttempts: 'dontInvert' }) => { data: string } | null;
 
@@ -87,6 +90,10 @@ export async function scannerQR(): Promise<string | null> {
   const decoder = detecteurNatif() ?? (await decodeurPaquet());
   if (!decoder) {
     toast('Ce téléphone ne sait pas lire les codes QR ici.');
+    return null;
+  }
+  if (typeof globalThis.navigator?.mediaDevices?.getUserMedia !== 'function') {
+    toast(SANS_CAMERA);
     return null;
   }
   let flux: MediaStream;

@@ -148,6 +148,19 @@ describe('in a browser', () => {
     Reflect.deleteProperty(navigator, 'share');
   });
 
+  it.each([
+    [
+      'clipboard',
+      { action: 'presse_papier' },
+      "Ce navigateur ne laisse pas lire le presse-papier ici (il faut l'adresse sécurisée, https).",
+    ],
+    ['camera', { action: 'lampe' }, "Ce navigateur ne donne pas accès à l'appareil photo ici (il faut l'adresse sécurisée, https)."],
+  ])('a page without a %s (plain http) fails on its card with the advice to use the secure address', async (_api, json, message) => {
+    vi.stubGlobal('navigator', { language: 'fr' });
+    expect(await toucher(json)).toEqual({ infos: [], sous: message, classe: 'carte-action rate' });
+    expect(document.getElementById('toast')?.textContent).toBe(message);
+  });
+
   it('leaves the QR card as it was when the scanner cannot open', async () => {
     // The emulated page has no canvas to decode with: the scanner says so and closes without a code.
     const r = await toucher({ action: 'qr', pourquoi: 'le wifi' });

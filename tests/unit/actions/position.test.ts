@@ -61,6 +61,13 @@ describe('the position', () => {
     await expect(lirePosition()).rejects.toThrow(SANS_POSITION);
   });
 
+  it('on a plain http page, where the platform would refuse as if the user had, says the secure address is needed', async () => {
+    const { options } = geolocalisation((reussir) => reussir(ICI));
+    vi.stubGlobal('isSecureContext', false);
+    await expect(lirePosition()).rejects.toThrow("Ce navigateur ne donne pas la position ici (il faut l'adresse sécurisée, https).");
+    expect(options).toEqual([]);
+  });
+
   it('gives up on a platform that never answers (a permission prompt left open) after its own bound', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     geolocalisation(() => {});
