@@ -10,6 +10,7 @@ import { type DemandeAction, lireAction } from './blocs.ts';
 import { carteAction, carteDeDemande } from './carte.ts';
 
 export const ATTENDS_LA_FIN = 'Attends la fin de la réponse.';
+export const CONVERSATION_DISPARUE = "Cette conversation n'existe plus.";
 export const RESUME_INFO = 'Information du téléphone';
 
 /**
@@ -21,8 +22,13 @@ export function continuerAvecInfo(info: string, resume: string, m: Message): voi
     void copier(info);
     return;
   }
-  const conv = S.seul.convs.find((c) => c.messages.includes(m)) ?? null;
-  if (!conv || S.seul.abort !== null) {
+  // Deleted while the card's operation was under way: the model has nothing to go on with.
+  const conv = S.seul.convs.find((c) => c.messages.includes(m));
+  if (!conv) {
+    toast(CONVERSATION_DISPARUE);
+    return;
+  }
+  if (S.seul.abort !== null) {
     toast(ATTENDS_LA_FIN);
     return;
   }

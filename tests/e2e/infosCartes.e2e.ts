@@ -52,6 +52,32 @@ test('a card touched while a reply runs shows its summary and sends nothing', as
   expect(modeles.requetesDe('ovh')).toHaveLength(1);
 });
 
+test('what a card reads once its conversation was deleted is sent nowhere, and the toast says why', async ({
+  ouvrirApp,
+  modeles,
+  page,
+}) => {
+  // A clipboard that answers only when the test says, as a slow platform would.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __lacher?: (texte: string) => void };
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { readText: () => new Promise<string>((r) => (w.__lacher = r)) },
+    });
+  });
+  await ouvrirApp({ stockage: stockageDeCartes({ action: 'presse_papier' }) });
+  await page.locator('#fil .carte-action').getByRole('button', { name: 'Lire' }).tap();
+  await expect.poll(() => page.evaluate(() => typeof (window as { __lacher?: unknown }).__lacher)).toBe('function');
+  await page.locator('#b-convs').tap();
+  page.once('dialog', (d) => void d.accept());
+  await page.getByRole('button', { name: 'Supprimer « Cartes »' }).tap();
+  await expect(page.getByRole('button', { name: 'Supprimer « Cartes »' })).toHaveCount(0);
+  await page.evaluate(() => (window as unknown as { __lacher: (texte: string) => void }).__lacher('secret'));
+  await expect(page.locator('#toast')).toHaveText("Cette conversation n'existe plus.");
+  expect(modeles.requetesDe('ovh')).toEqual([]);
+  expect((await stockage(page)).convs).toEqual([]);
+});
+
 test('in PC mode a card copies what it read instead of sending it', async ({ ouvrirApp, bureau, page, context, modeles }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.addInitScript({ content: scriptContacts() });

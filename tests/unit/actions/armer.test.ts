@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ATTENDS_LA_FIN, armerActions, continuerAvecInfo } from '../../../src/actions/armer.ts';
+import { ATTENDS_LA_FIN, armerActions, CONVERSATION_DISPARUE, continuerAvecInfo } from '../../../src/actions/armer.ts';
 import { S } from '../../../src/base/etat.ts';
 import { FIL, peindreReponse, rendreFil } from '../../../src/base/fil.ts';
 import { markdown } from '../../../src/base/markdown.ts';
@@ -134,6 +134,25 @@ describe("a card's information", () => {
     continuerAvecInfo('Code QR lu : 42', '', reponse);
     expect(conv.messages[1]).toEqual({ role: 'outil', texte: '[Téléphone] Code QR lu : 42', resume: 'Information du téléphone' });
     arreterLaReponse();
+  });
+
+  it.each([
+    ['idle', false],
+    ['while another conversation replies', true],
+  ])('from a conversation that no longer exists is not sent, %s', (_cas, repond) => {
+    const reponse: Message = { role: 'nivro', texte: 'Je lis.' };
+    const autre = conversation('b', [{ role: 'moi', texte: 'Salut' }]);
+    S.seul.convs = [autre];
+    S.seul.courante = 'b';
+    S.seul.abort = repond ? new AbortController() : null;
+    const envoi = vi.fn(() => new Promise(() => undefined));
+    vi.stubGlobal('fetch', envoi);
+    continuerAvecInfo('Contact choisi : Léa', 'Contact choisi', reponse);
+    expect(document.getElementById('toast')?.textContent).toBe(CONVERSATION_DISPARUE);
+    expect(autre.messages).toHaveLength(1);
+    expect(S.seul.abort === null).toBe(!repond);
+    expect(envoi).not.toHaveBeenCalled();
+    S.seul.abort = null;
   });
 
   it('is copied in PC mode', async () => {
