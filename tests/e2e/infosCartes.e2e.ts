@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import type { Conversation } from '../../src/base/types.ts';
 import { scriptContacts } from '../doubles/navigateur.ts';
+import { suivreAdresses } from './adresses.ts';
 import { bloc, derniereDemande, stockageDeCartes } from './blocs.ts';
 import { relie, test } from './bureau.ts';
 import { expect, stockage } from './outils.ts';
@@ -96,6 +97,40 @@ test('in PC mode a card copies what it read instead of sending it', async ({ ouv
   await cartes.nth(1).getByRole('button', { name: 'Lire' }).tap();
   await expect.poll(() => texteCopie(page)).toBe('Contenu du presse-papier :\nAdresse : 3 rue du Port');
   expect(modeles.requetesDe('ovh')).toEqual([]);
+});
+
+test("a PC reply's automatic actions are neutral cards that run nothing on the phone; the reminder keeps its calendar button", async ({
+  ouvrirApp,
+  bureau,
+  infos,
+  page,
+}) => {
+  await page.clock.setFixedTime(new Date('2026-11-25T14:00:00Z'));
+  await ouvrirApp(relie(bureau.pont));
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  const adresses = await suivreAdresses(page);
+  bureau.pont.emettre({
+    type: 'message',
+    role: 'nivro',
+    texte: `C'est noté.${bloc({ action: 'meteo', ville: 'Lyon' })}${bloc({ action: 'note', texte: 'Acheter du pain' })}${bloc({ action: 'rappel', texte: 'Portail', minutes: 5 })}${bloc({ action: 'batterie' })}`,
+  });
+  const cartes = page.locator('#fil > .msg.nivro').last().locator('.carte-action');
+  await expect(cartes.locator('.carte-titre')).toHaveText(['Météo à Lyon', 'Note enregistrée', 'Rappel : Portail', 'Batterie']);
+  await expect(cartes.locator('.carte-sous')).toHaveText(['', 'Acheter du pain', '', '']);
+  for (const i of [0, 1, 2, 3]) await expect(cartes.nth(i)).toHaveClass('carte-action');
+  await expect(cartes.locator('button')).toHaveText(["Ajouter à l'agenda"]);
+
+  await cartes.nth(0).tap();
+  await cartes.nth(2).getByRole('button', { name: "Ajouter à l'agenda" }).tap();
+  await expect
+    .poll(() => adresses.onglets)
+    .toEqual([`${infos.url}/ailleurs/google-agenda/calendar/render?action=TEMPLATE&text=Portail&dates=20261125T140000Z/20261125T141500Z`]);
+  await page.bringToFront();
+  await expect(cartes.nth(2)).toHaveClass('carte-action');
+  // The opened tab's own page aside, no lookup was asked for.
+  expect(infos.requetes.filter((r) => r.service !== 'ailleurs')).toEqual([]);
+  const stockees = await stockage(page);
+  expect([stockees.notes ?? [], stockees.rappels ?? []]).toEqual([[], []]);
 });
 
 test('the moodboard action fails on its card alone without a paired PC, and posts the note or the colour once paired', async ({

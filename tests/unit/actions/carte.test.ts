@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lireAction } from '../../../src/actions/blocs.ts';
 import { numeroWhatsapp } from '../../../src/actions/boutons.ts';
 import { carteAction, carteDe, PREPARE } from '../../../src/actions/carte.ts';
-import type { DefinitionAction } from '../../../src/actions/catalogue.ts';
+import { ACTIONS, type DefinitionAction } from '../../../src/actions/catalogue.ts';
 import { appNeuve } from '../page.ts';
 
 const rien = () => undefined;
@@ -180,5 +180,45 @@ describe('the buttons that open an address', () => {
     ['', ''],
   ])('writes %j for WhatsApp as %j', (numero, attendu) => {
     expect(numeroWhatsapp(numero)).toBe(attendu);
+  });
+});
+
+describe("an automatic action's card that no run on this phone gave a state (a PC reply)", () => {
+  it.each([
+    [{ action: 'meteo', ville: 'Lyon' }, 'Météo à Lyon', '', []],
+    [{ action: 'meteo' }, 'Météo', '', []],
+    [{ action: 'note', texte: 'Acheter du pain' }, 'Note enregistrée', 'Acheter du pain', []],
+    [{ action: 'rappel', texte: 'Portail', minutes: 5 }, 'Rappel : Portail', '', ["Ajouter à l'agenda"]],
+    [{ action: 'minuteur', minutes: 10 }, 'Minuteur', '', []],
+    [{ action: 'moodboard', couleur: '#ff0000' }, 'Moodboard du PC : #ff0000', '', []],
+  ])('%j is a neutral card with its title, its own subtitle and only the buttons it always has', (json, titre, sous, libelles) => {
+    const carte = carteAction(JSON.stringify(json), null, rien);
+    expect(carte.className).toBe('carte-action');
+    expect(carte.querySelector('.carte-titre')?.textContent).toBe(titre);
+    expect(carte.querySelector('.carte-sous')?.textContent).toBe(sous);
+    expect(boutons(carte).map((b) => b.textContent)).toEqual(libelles);
+  });
+
+  it('has, for every automatic action, no look of a run and no button that a state would bring', () => {
+    const automatiques = Object.keys(ACTIONS).filter((nom) => ACTIONS[nom as keyof typeof ACTIONS].auto);
+    const vues = automatiques.map((nom) => {
+      const carte = carteAction(JSON.stringify({ action: nom }), null, rien);
+      return [nom, carte.className, boutons(carte).map((b) => b.textContent)];
+    });
+    expect(vues).toEqual(automatiques.map((nom) => [nom, 'carte-action', nom === 'rappel' ? ["Ajouter à l'agenda"] : []]));
+    expect(automatiques).toHaveLength(14);
+  });
+
+  it("keeps the reminder's calendar button, whose event then starts now", () => {
+    vi.useFakeTimers({ now: new Date('2026-11-25T14:00:00Z'), toFake: ['Date'] });
+    const ouvertes: string[] = [];
+    vi.spyOn(window, 'open').mockImplementation((u) => {
+      ouvertes.push(String(u));
+      return { opener: null } as Window;
+    });
+    boutons(carteAction('{"action": "rappel", "texte": "Portail"}', null, rien))[0]!.click();
+    expect(ouvertes).toEqual([
+      'https://calendar.google.com/calendar/render?action=TEMPLATE&text=Portail&dates=20261125T140000Z/20261125T141500Z',
+    ]);
   });
 });
