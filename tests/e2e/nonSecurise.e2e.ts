@@ -26,20 +26,28 @@ test('the install card adds that the Wi-Fi address opens the app only while the 
   ]);
 });
 
-test('the clipboard, torch and QR cards say the page needs the secure address, and the QR card stays as it was', async ({
+test('the clipboard, torch and QR cards say the page needs the secure address; copying and sharing fall back to the copy command', async ({
   ouvrirApp,
   copies,
   page,
 }) => {
   await ouvrirApp({
     url: copies.web.url.replace('127.0.0.1', 'nivro.test'),
-    stockage: stockageDeCartes({ action: 'presse_papier' }, { action: 'lampe' }, { action: 'qr' }),
+    stockage: stockageDeCartes(
+      { action: 'presse_papier' },
+      { action: 'lampe' },
+      { action: 'qr' },
+      { action: 'copier', texte: 'code 1234' },
+      { action: 'partager', texte: 'Crêpes' },
+    ),
   });
   const cartes = page.locator('#fil .carte-action');
   for (const [i, bouton, texte, classe] of [
     [0, 'Lire', "Ce navigateur ne laisse pas lire le presse-papier ici (il faut l'adresse sécurisée, https).", 'carte-action rate'],
     [1, 'Allumer', "Ce navigateur ne donne pas accès à l'appareil photo ici (il faut l'adresse sécurisée, https).", 'carte-action rate'],
     [2, 'Scanner', "Ce navigateur ne donne pas accès à l'appareil photo ici (il faut l'adresse sécurisée, https).", 'carte-action'],
+    [3, 'Copier', 'Copié', 'carte-action'],
+    [4, 'Partager', 'Copié', 'carte-action'],
   ] as const) {
     await page.evaluate(() => {
       document.getElementById('toast')!.textContent = '';
