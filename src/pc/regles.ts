@@ -44,10 +44,10 @@ function texte(v: unknown): string {
 }
 
 /** The conversation as the PC sent it, with every field of the wrong type taken as absent. */
-export function lireInstantane(data: unknown, origineImages: string | null): Instantane {
+export function lireInstantane(data: unknown, baseImages: string | null): Instantane {
   const d = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
   return {
-    messages: Array.isArray(d.messages) ? d.messages.map((m) => lireMessage(m, origineImages)).filter((m): m is Message => m !== null) : [],
+    messages: Array.isArray(d.messages) ? d.messages.map((m) => lireMessage(m, baseImages)).filter((m): m is Message => m !== null) : [],
     titre: texte(d.titre),
     occupe: d.occupe === true,
     accord: texte(d.accord),

@@ -579,3 +579,27 @@ test('the screen viewer closes with Escape and with the back gesture, and its st
     await expect(page.locator('#ecran-img')).not.toHaveAttribute('src');
   }
 });
+
+test.describe('pictures the bridge names by a path are shown from the bridge, live and in its snapshot', () => {
+  for (const copie of ['web', 'pc'] as const) {
+    test(copie === 'web' ? 'on a page served from elsewhere' : 'on the page the bridge serves', async ({ ouvrirApp, bureau, page }) => {
+      const pont = bureau.pont;
+      await ouvrirApp(copie === 'web' ? relie(pont) : { url: pont.lienAppairage });
+      await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+      pont.emettre({ type: 'image', image: '/icone-192.png' });
+      pont.emettre({ type: 'image', image: 'icone-512.png' });
+      const images = page.locator('#fil > .msg.nivro img');
+      const montrees = async (): Promise<void> => {
+        await expect(images).toHaveCount(2);
+        expect(await images.evaluateAll((l) => l.map((i) => i.getAttribute('src')))).toEqual([
+          `${pont.url}icone-192.png`,
+          `${pont.url}icone-512.png`,
+        ]);
+        await expect.poll(() => images.evaluateAll((l) => l.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+      };
+      await montrees();
+      await page.reload();
+      await montrees();
+    });
+  }
+});
