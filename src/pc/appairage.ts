@@ -86,7 +86,7 @@ export function oublierPC(): void {
   LS.del('pont');
   fermerFlux();
   arreterSecours();
-  Object.assign(S.pc, { messages: [], etat: '', etape: '', accord: '', question: '', options: [], occupe: false });
+  Object.assign(S.pc, { messages: [], nomPc: '', titre: '', etat: '', etape: '', accord: '', question: '', options: [], occupe: false });
   fermerFeuilles();
   REDESSIN.tout();
 }

@@ -525,6 +525,25 @@ test.describe('forgetting the PC leaves nothing of it', () => {
     expect(sondes.slice(avant)).toEqual([]);
     await expect(page.locator('#m-seul')).toHaveClass(/actif/);
   });
+  test('its name goes: a bridge that gives none is then shown without one', async ({ ouvrirApp, bureau, page }) => {
+    const pont = bureau.pont;
+    await ouvrirApp(relie(pont));
+    await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+    await page.locator('#b-reglages').tap();
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Oublier ce PC' }).tap();
+    await expect(page.locator('#statut')).toHaveText('Pas relié');
+
+    pont.reglages.nom = '';
+    await page.locator('#b-reglages').tap();
+    await page.locator('#r-lien-pc').fill(pont.lienAppairage);
+    await page.locator('#b-relier').tap();
+    await expect(page.locator('#toast')).toHaveText('Téléphone relié au PC.');
+    await expect(page.locator('.vide h2')).toHaveText('Nivro est sur ton PC');
+    await expect(page.locator('#statut')).toHaveText('PC relié');
+    await page.locator('#b-reglages').tap();
+    await expect(page.locator('#r-pc p').first()).toHaveText('Ce téléphone est relié à Nivro.');
+  });
 });
 
 test('a snapshot answer that is not a success leaves the PC thread and title as they were', async ({ ouvrirApp, bureau, page }) => {
