@@ -22,6 +22,8 @@ export function relier(jeton: string, pont: string | null, depart: boolean): voi
     S.pont = pont;
     LS.set('pont', pont);
   }
+  // A pairing ends a fallback: the PC is the one to follow now, and no probe may come back to it later.
+  arreterSecours();
   modeRelie();
   S.pc.refus = '';
   CROCHETS_PC.relie?.();

@@ -1,6 +1,32 @@
+import type { Page } from '@playwright/test';
 import { DELAI_ABANDON_FLUX_MS } from '../../src/pc/regles.ts';
-import { relie, test } from './bureau.ts';
+import { type Bureau, relie, test } from './bureau.ts';
 import { barriere, expect, stockage } from './outils.ts';
+
+/** Records from now on every text that each of `selecteurs` is given, several changes within one task included. */
+async function suivreTextes(page: Page, selecteurs: string[]): Promise<() => Promise<Record<string, string[]>>> {
+  await page.evaluate((s) => {
+    const vus: Record<string, string[]> = {};
+    (window as { __textes?: unknown }).__textes = vus;
+    for (const selecteur of s) {
+      const liste: string[] = [];
+      vus[selecteur] = liste;
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) liste.push(n.textContent ?? '');
+      }).observe(document.querySelector(selecteur)!, { childList: true });
+    }
+  }, selecteurs);
+  return () => page.evaluate(() => (window as unknown as { __textes: Record<string, string[]> }).__textes);
+}
+
+/** The PC goes off: the stream breaks, it is given up, and the phone answers alone. */
+async function entrerEnSecours(page: Page, bureau: Bureau): Promise<void> {
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await bureau.eteindre();
+  await page.clock.runFor(DELAI_ABANDON_FLUX_MS);
+  await expect(page.locator('#toast')).toHaveText('PC éteint : Nivro répond depuis le téléphone.');
+  await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+}
 
 test('pairing by the page address stores PC mode and takes the token out of the address bar', async ({ ouvrirApp, bureau, page }) => {
   await ouvrirApp({ url: bureau.pont.lienAppairage });
@@ -362,6 +388,38 @@ test('a phone reply running during the fallback holds back the return to the PC 
   await page.clock.runFor(20000);
   await expect(page.locator('#toast')).toHaveText('PC rallumé : retour sur le PC.');
   await expect(page.locator('#m-pc')).toHaveClass(/actif/);
+});
+
+test('pairing again during the fallback ends it: no probe comes back to the PC afterwards', async ({ ouvrirApp, bureau, page }) => {
+  await page.clock.install();
+  const demandes: string[] = [];
+  page.on('request', (r) => demandes.push(new URL(r.url()).pathname));
+  const etats = () => demandes.filter((c) => c === '/api/etat').length;
+  await ouvrirApp(relie(bureau.pont));
+  await entrerEnSecours(page, bureau);
+  const pont = await bureau.rallumer();
+  const textes = await suivreTextes(page, ['#statut', '#toast']);
+  const avant = etats();
+  await page.evaluate(
+    (f) => {
+      location.hash = f;
+    },
+    `#t=${pont.jeton}&p=${encodeURIComponent(pont.url)}`,
+  );
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await expect(page.locator('#m-pc')).toHaveClass(/actif/);
+  // The reload of the conversation asks for the PC's name once.
+  await expect.poll(etats).toBe(avant + 1);
+
+  await page.clock.runFor(60_000);
+  // A request sent after every timer of that minute has run: the requests they made were seen before it.
+  await page.evaluate((u) => fetch(u).catch(() => undefined), `${pont.url}marque`);
+  await expect.poll(() => demandes.includes('/marque')).toBe(true);
+  expect(etats()).toBe(avant + 1);
+  const vus = await textes();
+  expect(vus['#toast']).toEqual(['Téléphone relié au PC.']);
+  expect(new Set(vus['#statut']!.slice(vus['#statut']!.indexOf('PC relié · Bureau')))).toEqual(new Set(['PC relié · Bureau']));
+  expect((await stockage(page)).mode).toBe('pc');
 });
 
 test('a broken event stream while the PC answers shows it unreachable and tries again every second', async ({
