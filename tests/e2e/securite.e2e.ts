@@ -130,6 +130,55 @@ test('a link to another PC asks first: "Annuler" and Escape keep the pairing and
   expect(await stockage(page)).toMatchObject({ mode: 'pc', jeton: 'autreJeton', pont: autre });
 });
 
+test('a new code from the same PC, whose old one it refuses, pairs at once; a link to another PC still asks', async ({
+  ouvrirApp,
+  bureau,
+  copies,
+  page,
+}) => {
+  const pont = bureau.pont;
+  const question = page.locator('#dialogue');
+  // The PC's code changed since this phone paired: it still holds the old one.
+  const ancien = async (): Promise<void> => {
+    await page.evaluate(() => localStorage.setItem('nivro.jeton', JSON.stringify('ancien')));
+    await page.reload();
+    await expect(page.locator('.vide h2')).toHaveText('Relie à nouveau ton PC');
+  };
+  const ouvrirFragment = (f: string) =>
+    page.evaluate((x) => {
+      location.hash = x;
+    }, f);
+  const relieAuBureau = async (): Promise<void> => {
+    await expect(page.locator('#toast')).toHaveText('Téléphone relié au PC.');
+    await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+    await expect(question).toBeHidden();
+    expect(await stockage(page)).toMatchObject({ mode: 'pc', jeton: pont.jeton, pont: pont.url });
+  };
+
+  // Opened afresh, before the phone has heard the refusal: the bridge is asked about the old code first.
+  await ouvrirApp({
+    stockage: { mode: 'pc', jeton: 'ancien', pont: pont.url },
+    url: `${copies.web.url}#t=${pont.jeton}&p=${encodeURIComponent(pont.url)}`,
+  });
+  await relieAuBureau();
+
+  // In the tab that shows the refusal, with the bridge's address or without one (the stored address stays).
+  for (const fragment of [`#t=${pont.jeton}&p=${encodeURIComponent(pont.url)}`, `#t=${pont.jeton}`]) {
+    await ancien();
+    await ouvrirFragment(fragment);
+    await relieAuBureau();
+  }
+
+  // Another bridge would get the phone's keys: it asks, refused token or not.
+  await ancien();
+  await ouvrirFragment(`#t=autreJeton&p=${encodeURIComponent('http://127.0.0.1:9/')}`);
+  await expect(question).toBeVisible();
+  await page.locator('#b-dialogue-non').tap();
+  await expect(question).toBeHidden();
+  expect(await stockage(page)).toMatchObject({ jeton: 'ancien', pont: pont.url });
+  await expect(page.locator('#statut')).toHaveText('À relier');
+});
+
 /** In the page: fills storage with another key until it refuses even a small write. */
 function remplirStockage(): void {
   for (const taille of [256 * 1024, 4 * 1024, 64]) {
