@@ -164,8 +164,8 @@ async function sonder(): Promise<void> {
   if (!S.secours) return;
   const present = (await etatRepond()) === 'oui';
   if (!S.secours) return;
-  // A phone reply in progress is never cut off.
-  if (!present || S.seul.abort !== null) {
+  // Neither a phone reply in progress nor the exchange the user is in is cut off: the next probe after them goes back.
+  if (!present || S.seul.abort !== null || CROCHETS_PC.retient?.()) {
     sonderPC(DELAI_SONDE_MS);
     return;
   }

@@ -1,7 +1,14 @@
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { DELAI_ABANDON_FLUX_MS } from '../../src/pc/regles.ts';
+import { scriptReconnaissance } from '../doubles/navigateur.ts';
 import { type Bureau, relie, test } from './bureau.ts';
 import { barriere, expect, stockage } from './outils.ts';
+
+const PHOTO = new URL('../../public/icone-192.png', import.meta.url);
+const RETOUR_PC = 'PC rallumé : retour sur le PC.';
+/** The fallback's probe while the PC stays off or the user is busy on the phone. */
+const SONDE_MS = 20_000;
 
 /** Records from now on every text that each of `selecteurs` is given, several changes within one task included. */
 async function suivreTextes(page: Page, selecteurs: string[]): Promise<() => Promise<Record<string, string[]>>> {
@@ -420,6 +427,74 @@ test('pairing again during the fallback ends it: no probe comes back to the PC a
   expect(vus['#toast']).toEqual(['Téléphone relié au PC.']);
   expect(new Set(vus['#statut']!.slice(vus['#statut']!.indexOf('PC relié · Bureau')))).toEqual(new Set(['PC relié · Bureau']));
   expect((await stockage(page)).mode).toBe('pc');
+});
+
+/** Moves the page's time on, a probe's delay at a time, until the fallback has asked the PC once more. */
+async function sondeSuivante(page: Page, etats: string[]): Promise<void> {
+  const avant = etats.length;
+  await expect
+    .poll(async () => {
+      await page.clock.fastForward(SONDE_MS);
+      return etats.length;
+    })
+    .toBeGreaterThan(avant);
+}
+
+test.describe('the PC coming back never pulls the floor from under the user', () => {
+  // The orb's software drawing costs tens of milliseconds a frame at phone density.
+  test.use({ deviceScaleFactor: 1 });
+
+  test('it waits while the voice view is open and while a phone reply runs; the composer keeps its text and photo', async ({
+    ouvrirApp,
+    bureau,
+    modeles,
+    page,
+  }) => {
+    await page.addInitScript({ content: scriptReconnaissance() });
+    await page.clock.install();
+    modeles.programmer('ovh', { type: 'attente' });
+    const etats: string[] = [];
+    page.on('requestfinished', (r) => {
+      if (new URL(r.url()).pathname === '/api/etat') etats.push(r.url());
+    });
+    await ouvrirApp(relie(bureau.pont));
+    await entrerEnSecours(page, bureau);
+    const textes = await suivreTextes(page, ['#toast']);
+
+    // The voice view is open: the PC answers again, the phone stays with the user.
+    await page.getByRole('button', { name: 'Parler à Nivro' }).tap();
+    await page.locator('#as-clavier').tap();
+    await bureau.rallumer();
+    await sondeSuivante(page, etats);
+    await sondeSuivante(page, etats);
+    await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+    expect((await textes())['#toast']).not.toContain(RETOUR_PC);
+
+    // A reply asked from the view goes on once the view is closed: still on the phone, its conversation on screen.
+    await page.locator('#as-texte').fill('Question à voix');
+    await page.locator('#as-texte').press('Enter');
+    await page.locator('#as-fermer').tap();
+    await expect(page.locator('#etape-txt')).toHaveText('Nivro écrit…');
+    await sondeSuivante(page, etats);
+    await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+    await expect(page.locator('#fil > .msg.moi')).toHaveText(['Question à voix']);
+
+    // A draft written meanwhile goes over to the PC as it stands, at the first probe after the reply.
+    await page.locator('#texte').fill('Brouillon pour le PC');
+    await page.setInputFiles('#fichier', { name: 'photo.png', mimeType: 'image/png', buffer: await readFile(PHOTO) });
+    await expect(page.locator('#apercu')).toBeVisible();
+    const photo = await page.locator('#apercu-img').getAttribute('src');
+    await page.locator('#b-stop').tap();
+    await expect(page.locator('#etape')).toBeHidden();
+    expect((await textes())['#toast']).not.toContain(RETOUR_PC);
+    await sondeSuivante(page, etats);
+    await expect(page.locator('#toast')).toHaveText(RETOUR_PC);
+    await expect(page.locator('#m-pc')).toHaveClass(/actif/);
+    await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+    await expect(page.locator('#texte')).toHaveValue('Brouillon pour le PC');
+    await expect(page.locator('#apercu')).toBeVisible();
+    await expect(page.locator('#apercu-img')).toHaveAttribute('src', photo!);
+  });
 });
 
 test('a broken event stream while the PC answers shows it unreachable and tries again every second', async ({
