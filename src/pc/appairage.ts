@@ -5,12 +5,14 @@ import { fermerFeuilles } from '../base/feuilles.ts';
 import { REDESSIN } from '../base/redessin.ts';
 import { LS } from '../base/stockage.ts';
 import { toast } from '../base/toast.ts';
+import { signalApres } from '../model/delais.ts';
 import { api, Refus } from './api.ts';
 import { fermerFlux } from './connexion.ts';
 import { CROCHETS_PC } from './crochets.ts';
 import { arreterSecours, reconnecter } from './lien.ts';
 import { analyserLien, baseDe, jetonDuFragment, pontDuFragment } from './liens.ts';
 import { modeRelie } from './mode.ts';
+import { DELAI_VERIF_JETON_MS } from './regles.ts';
 
 /**
  * Pairs with the PC of `jeton` at `pont` (null keeps the stored address). At start-up (`depart`)
@@ -63,7 +65,7 @@ async function nouveauCodeDuMemePC(pont: string | null): Promise<boolean> {
   if (pont !== null && pontDesigne(pont) !== pontDesigne(S.pont)) return false;
   if (S.pc.refus) return true;
   try {
-    await api('etat');
+    await api('etat', undefined, signalApres(DELAI_VERIF_JETON_MS));
     return false;
   } catch (e) {
     return e instanceof Refus;

@@ -11,6 +11,8 @@ export const LONGUEUR_REFLEXION = 140;
  * an error is given up. Shorter cuts (a restart of the PC, a network drop) only show the link connecting.
  */
 export const DELAI_ABANDON_FLUX_MS = 10_000;
+/** How long the stored pairing's bridge is given to say whether it still takes its token, before a new link asks. */
+export const DELAI_VERIF_JETON_MS = 5000;
 
 /** Wait before the next reconnection attempt, once `essais` has counted it: 3, 6, 12, 24, then 30 s. */
 export function delaiReprise(essais: number): number {

@@ -1,3 +1,4 @@
+import { DELAI_VERIF_JETON_MS } from '../../src/pc/regles.ts';
 import { relie, test } from './bureau.ts';
 import { expect, stockage } from './outils.ts';
 
@@ -137,6 +138,7 @@ test('a new code from the same PC, whose old one it refuses, pairs at once; a li
   page,
 }) => {
   const pont = bureau.pont;
+  await page.clock.install();
   const question = page.locator('#dialogue');
   // The PC's code changed since this phone paired: it still holds the old one.
   const ancien = async (): Promise<void> => {
@@ -177,6 +179,19 @@ test('a new code from the same PC, whose old one it refuses, pairs at once; a li
   await expect(question).toBeHidden();
   expect(await stockage(page)).toMatchObject({ jeton: 'ancien', pont: pont.url });
   await expect(page.locator('#statut')).toHaveText('À relier');
+
+  // A bridge that does not answer cannot say whether it still takes the stored code: the question comes after a while.
+  await page.evaluate((j) => localStorage.setItem('nivro.jeton', JSON.stringify(j)), pont.jeton);
+  await page.reload();
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  pont.silence(true);
+  await ouvrirFragment(`#t=autreJeton&p=${encodeURIComponent(pont.url)}`);
+  await page.clock.runFor(DELAI_VERIF_JETON_MS);
+  await expect(question).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(question).toBeHidden();
+  pont.silence(false);
+  expect(await stockage(page)).toMatchObject({ jeton: pont.jeton, pont: pont.url });
 });
 
 /** In the page: fills storage with another key until it refuses even a small write. */
