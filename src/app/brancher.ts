@@ -21,6 +21,7 @@ import { ouvrir } from '../settings/ouvrir.ts';
 import { brancherReglagesVoix } from '../settings/voix.ts';
 import { AUDIO, debloquerAudio } from '../voice/audio.ts';
 import { parlerSiVoix } from '../voice/echange.ts';
+import { VOIX } from '../voice/etatVoix.ts';
 import { lireAVoixHaute } from '../voice/parole.ts';
 import { voixAttentePC, voixEtapePC, voixFinPC, voixMessagePC, voixPCInactif } from '../voice/voixPC.ts';
 import { brancherVoix, ouvrirVoix } from '../voice/vue.ts';
@@ -63,6 +64,8 @@ function brancherAssistant(): void {
   CROCHETS_PC.relie = () => {
     AUDIO.pausePC = 0;
   };
+  // The voice view holds the phone exchange the user is in: the PC coming back waits for it to close.
+  CROCHETS_PC.retient = () => VOIX.ouvert;
   CROCHETS_RAPPELS.parler = parlerSiVoix;
   // The player may start sounds later only once a touch has started one.
   document.addEventListener('pointerdown', debloquerAudio, { capture: true, passive: true });

@@ -25,14 +25,14 @@ function lireEtatAction(v: unknown): EtatAction | null {
 
 /**
  * A message read back from storage or from the PC; null when it has no role, or when its only content
- * was an image the app refuses (see `imageAcceptee`, with the bridge's `origineImages`).
+ * was an image the app refuses (see `imageAcceptee`, with the bridge's base address `baseImages`).
  */
-export function lireMessage(v: unknown, origineImages: string | null = null): Message | null {
+export function lireMessage(v: unknown, baseImages: string | null = null): Message | null {
   const r = enregistrement(v);
   if (!r || typeof r.role !== 'string') return null;
   const m: Message = { role: r.role, texte: typeof r.texte === 'string' ? r.texte : '' };
   if (typeof r.image === 'string' && r.image) {
-    const image = imageAcceptee(r.image, origineImages);
+    const image = imageAcceptee(r.image, baseImages);
     if (image) m.image = image;
     else if (m.texte === '') return null;
   }

@@ -84,11 +84,14 @@ export interface RequeteMedia {
   ecran: { l: number; _: number };
 }
 
-/** The bridge's origin: that of `pont`, or the page's own when the page comes from the bridge; none when unreadable. */
-export function originePont(): string | null {
+/**
+ * The bridge's base address, against which the addresses it sends are read: `pont`, or the page's
+ * own address when the page comes from the bridge; none when unreadable or of no origin.
+ */
+export function basePont(): string | null {
   try {
-    const origine = new URL(S.pont || location.href).origin;
-    return origine === 'null' ? null : origine;
+    const url = new URL(S.pont || location.href);
+    return url.origin === 'null' ? null : url.href;
   } catch {
     // A stored address that is not one reaches no bridge.
     return null;

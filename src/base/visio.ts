@@ -2,7 +2,7 @@
 import { coucheFermee, coucheOuverte } from './couches.ts';
 import { extensionImage, imageAcceptee } from './images.ts';
 import { el } from './page.ts';
-import { originePont } from './pont.ts';
+import { basePont } from './pont.ts';
 import { toast } from './toast.ts';
 
 export function imageCliquable(src: string, alt: string): HTMLImageElement {
@@ -31,7 +31,7 @@ export function fermerVisio(): void {
  * a download address of another origin would be ignored and navigate the app away.
  */
 export async function telecharger(src: string): Promise<void> {
-  const image = imageAcceptee(src, originePont());
+  const image = imageAcceptee(src, basePont());
   if (!image) return;
   let copie: Blob;
   try {

@@ -16,4 +16,6 @@ export const CROCHETS_PC: {
   relie: (() => void) | null;
   /** The bridge refused the token: whatever still shows the PC closes. */
   refuse: (() => void) | null;
-} = { message: null, etape: null, fin: null, attente: null, inactif: null, relie: null, refuse: null };
+  /** The user is in the middle of a phone exchange above the link (the voice view is open): the return to the PC waits. */
+  retient: (() => boolean) | null;
+} = { message: null, etape: null, fin: null, attente: null, inactif: null, relie: null, refuse: null, retient: null };

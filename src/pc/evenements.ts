@@ -1,7 +1,7 @@
 // Applies the PC conversation's events: the one module that brings them onto the screen.
 import { S } from '../base/etat.ts';
 import { ajouterBulle } from '../base/fil.ts';
-import { originePont } from '../base/pont.ts';
+import { basePont } from '../base/pont.ts';
 import { REDESSIN } from '../base/redessin.ts';
 import { toast } from '../base/toast.ts';
 import { vibrer } from '../base/vibration.ts';
@@ -46,5 +46,5 @@ function faire(e: Effet): void {
 
 /** Folds one event of the PC conversation into the state and onto the screen; `rattrapage` when replayed after a reload. */
 export function appliquer(ev: Record<string, unknown>, rattrapage: boolean): void {
-  for (const e of plierEvenement(S.pc, ev, rattrapage, S.mode === 'pc', originePont())) faire(e);
+  for (const e of plierEvenement(S.pc, ev, rattrapage, S.mode === 'pc', basePont())) faire(e);
 }

@@ -1,7 +1,7 @@
 // The link to the PC: the event stream with its reconnection, the snapshot reload, the fallback
 // to phone-alone mode and the mode switch; the one module that writes the link's counters.
 import { S } from '../base/etat.ts';
-import { adresseMedia, originePont } from '../base/pont.ts';
+import { adresseMedia, basePont } from '../base/pont.ts';
 import { REDESSIN } from '../base/redessin.ts';
 import { toast } from '../base/toast.ts';
 import type { Mode } from '../base/types.ts';
@@ -118,7 +118,7 @@ export async function resynchroniser(): Promise<void> {
   try {
     const r = await api('conversation');
     // Any other answer (a relay's error page) holds no conversation: the reload failed.
-    if (r.status === 200) instantane = lireInstantane(r.data, originePont());
+    if (r.status === 200) instantane = lireInstantane(r.data, basePont());
   } catch (e) {
     echec = e;
   }
@@ -164,8 +164,8 @@ async function sonder(): Promise<void> {
   if (!S.secours) return;
   const present = (await etatRepond()) === 'oui';
   if (!S.secours) return;
-  // A phone reply in progress is never cut off.
-  if (!present || S.seul.abort !== null) {
+  // Neither a phone reply in progress nor the exchange the user is in is cut off: the next probe after them goes back.
+  if (!present || S.seul.abort !== null || CROCHETS_PC.retient?.()) {
     sonderPC(DELAI_SONDE_MS);
     return;
   }

@@ -32,14 +32,14 @@ function ajouter(pc: EtatPC, m: Message, coller: boolean, modePc: boolean, effet
 /**
  * Folds one event into `pc`, which it alone changes, and gives in order what the screen must do.
  * `rattrapage`: the event is replayed after a snapshot reload. `modePc`: the PC thread is on screen.
- * `origineImages`: the bridge's origin, the one from which images by address are shown.
+ * `baseImages`: the bridge's base address, the one from which images by address are shown.
  */
 export function plierEvenement(
   pc: EtatPC,
   ev: Record<string, unknown>,
   rattrapage: boolean,
   modePc: boolean,
-  origineImages: string | null,
+  baseImages: string | null,
 ): Effet[] {
   const effets: Effet[] = [];
   switch (ev.type) {
@@ -63,7 +63,7 @@ export function plierEvenement(
       break;
     }
     case 'image': {
-      const image = imageAcceptee(ev.image, origineImages);
+      const image = imageAcceptee(ev.image, baseImages);
       if (!image) return effets;
       ajouter(pc, { role: 'nivro', texte: '', image }, false, modePc, effets);
       break;

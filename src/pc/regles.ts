@@ -11,6 +11,8 @@ export const LONGUEUR_REFLEXION = 140;
  * an error is given up. Shorter cuts (a restart of the PC, a network drop) only show the link connecting.
  */
 export const DELAI_ABANDON_FLUX_MS = 10_000;
+/** How long the stored pairing's bridge is given to say whether it still takes its token, before a new link asks. */
+export const DELAI_VERIF_JETON_MS = 5000;
 
 /** Wait before the next reconnection attempt, once `essais` has counted it: 3, 6, 12, 24, then 30 s. */
 export function delaiReprise(essais: number): number {
@@ -44,10 +46,10 @@ function texte(v: unknown): string {
 }
 
 /** The conversation as the PC sent it, with every field of the wrong type taken as absent. */
-export function lireInstantane(data: unknown, origineImages: string | null): Instantane {
+export function lireInstantane(data: unknown, baseImages: string | null): Instantane {
   const d = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
   return {
-    messages: Array.isArray(d.messages) ? d.messages.map((m) => lireMessage(m, origineImages)).filter((m): m is Message => m !== null) : [],
+    messages: Array.isArray(d.messages) ? d.messages.map((m) => lireMessage(m, baseImages)).filter((m): m is Message => m !== null) : [],
     titre: texte(d.titre),
     occupe: d.occupe === true,
     accord: texte(d.accord),

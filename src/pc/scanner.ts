@@ -33,11 +33,25 @@ export function chargerScript(src: string): Promise<boolean> {
   });
 }
 
-function detecteurNatif(): Decodeur | null {
-  const Detecteur = (
-    globalThis as { BarcodeDetector?: new (o: { formats: string[] }) => { detect(v: HTMLVideoElement): Promise<{ rawValue: string }[]> } }
-  ).BarcodeDetector;
-  if (!Detecteur) return null;
+interface DetecteurPlateforme {
+  new (o: { formats: string[] }): { detect(v: HTMLVideoElement): Promise<{ rawValue: string }[]> };
+  getSupportedFormats?(): Promise<string[]>;
+}
+
+/** Whether the platform's detector reads QR codes: it may exist and know the format without reading it. */
+async function litLesQr(Detecteur: DetecteurPlateforme): Promise<boolean> {
+  // A detector that cannot tell is taken at its word.
+  if (typeof Detecteur.getSupportedFormats !== 'function') return true;
+  try {
+    return (await Detecteur.getSupportedFormats()).includes('qr_code');
+  } catch {
+    return false;
+  }
+}
+
+async function detecteurNatif(): Promise<Decodeur | null> {
+  const Detecteur = (globalThis as { BarcodeDetector?: DetecteurPlateforme }).BarcodeDetector;
+  if (!Detecteur || !(await litLesQr(Detecteur))) return null;
   try {
     const d = new Detecteur({ formats: ['qr_code'] });
     return async (video) => (await d.detect(video))[0]?.rawValue ?? null;
@@ -87,7 +101,7 @@ export function fermerScan(): void {
  * without one (its button, going back, another scan opened) or cannot open.
  */
 export async function scannerQR(): Promise<string | null> {
-  const decoder = detecteurNatif() ?? (await decodeurPaquet());
+  const decoder = (await detecteurNatif()) ?? (await decodeurPaquet());
   if (!decoder) {
     toast('Ce téléphone ne sait pas lire les codes QR ici.');
     return null;

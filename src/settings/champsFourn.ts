@@ -1,5 +1,7 @@
 // The phone-alone service fields of the settings sheet: service, key, model and where to get a key.
+import { ouvrirAdresse } from '../actions/adresses.ts';
 import { echapper } from '../base/echapper.ts';
+import { natif } from '../base/natif.ts';
 import { el } from '../base/page.ts';
 import { REDESSIN } from '../base/redessin.ts';
 import { LS } from '../base/stockage.ts';
@@ -84,5 +86,12 @@ export function brancherChampsFourn(): void {
   });
   el('b-voir').addEventListener('click', () => {
     masquerCle(el<HTMLInputElement>('r-cle').type === 'text');
+  });
+  el('r-lien').addEventListener('click', (e) => {
+    const lien = e.target instanceof Element ? e.target.closest('a') : null;
+    // Inside the shell a link would open within the app's own web view: the phone opens it outside.
+    if (!lien || !natif()) return;
+    e.preventDefault();
+    ouvrirAdresse(lien.href);
   });
 }

@@ -45,9 +45,14 @@ function offreDe(publication: Record<string, unknown>, locale: string): { versio
   return { version, url };
 }
 
-async function verifier(forcer: boolean): Promise<void> {
+/** Whether a check got an answer within the last 12 hours; one dated in the future (the clock was set back) counts as none. */
+function verifieeRecemment(maintenant: number): boolean {
   const vue = LS.get<unknown>('majVue', 0);
-  if (!forcer && typeof vue === 'number' && Date.now() - vue < INTERVALLE_MAJ_MS) return;
+  return typeof vue === 'number' && vue <= maintenant && maintenant - vue < INTERVALLE_MAJ_MS;
+}
+
+async function verifier(forcer: boolean): Promise<void> {
+  if (!forcer && verifieeRecemment(Date.now())) return;
   const fichier = await lireFichierVersion();
   if (!fichier) return;
   const duPc = LS.get<unknown>('depotMaj', '');

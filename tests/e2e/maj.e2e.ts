@@ -96,6 +96,23 @@ test('"Plus tard" puts a version aside for good; the next one is offered', async
   await expect(page.locator('#maj-txt')).toHaveText('Nivro 1.3.0 est disponible (tu as la 1.1.0).');
 });
 
+test('a last check dated in the future, the clock having been set back since, counts as none', async ({
+  ouvrirApp,
+  github,
+  copie,
+  page,
+}) => {
+  github.publier(DEPOT, publicationAvecApk('v1.2.0'));
+  await installerNatif(page);
+  const avant = Date.now();
+  await ouvrirApp({ url: copie, stockage: { majVue: avant + 30 * 24 * 60 * 60 * 1000 } });
+  await expect(page.locator('#maj-txt')).toHaveText(BANDEAU);
+  expect(github.requetes).toHaveLength(1);
+  const { majVue } = await stockage(page);
+  expect(majVue).toBeGreaterThanOrEqual(avant);
+  expect(majVue).toBeLessThanOrEqual(Date.now());
+});
+
 test('in a browser no release check happens at all', async ({ ouvrirApp, github, copie, page }) => {
   github.publier(DEPOT, publicationAvecApk('v1.2.0'));
   const versions = suivreVersion(page);

@@ -1,4 +1,4 @@
-import { coffreNatif, installerNatif } from '../doubles/natif.ts';
+import { appelsNatif, coffreNatif, installerNatif } from '../doubles/natif.ts';
 import { expect, stockage, test } from './outils.ts';
 
 test('inside the shell, credentials go to its protected store and nowhere else', async ({ page, ouvrirApp }) => {
@@ -53,4 +53,19 @@ test.describe('the PC card offers the link and the scanner only away from the PC
       }
     });
   }
+});
+
+test('inside the shell, the key page of a service opens outside the app, through the shell', async ({ ouvrirApp, page }) => {
+  await installerNatif(page);
+  const onglets: string[] = [];
+  page.context().on('page', (p) => onglets.push(p.url()));
+  await page.context().route('https://console.anthropic.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '' }));
+  await ouvrirApp({ stockage: { fourn: 'anthropic' } });
+  await page.locator('#b-reglages').tap();
+  await page.locator('#r-lien a').tap();
+  await expect
+    .poll(async () => (await appelsNatif(page)).filter((a) => a.op === 'ouvrir').map((a) => a.args))
+    .toEqual([{ url: 'https://console.anthropic.com/settings/keys' }]);
+  expect(onglets).toEqual([]);
+  await expect(page.locator('#f-reglages')).toHaveClass(/ouvert/);
 });

@@ -1,6 +1,39 @@
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
 import { DELAI_ABANDON_FLUX_MS } from '../../src/pc/regles.ts';
-import { relie, test } from './bureau.ts';
+import { scriptReconnaissance } from '../doubles/navigateur.ts';
+import { type Bureau, relie, test } from './bureau.ts';
 import { barriere, expect, stockage } from './outils.ts';
+
+const PHOTO = new URL('../../public/icone-192.png', import.meta.url);
+const RETOUR_PC = 'PC rallumé : retour sur le PC.';
+/** The fallback's probe while the PC stays off or the user is busy on the phone. */
+const SONDE_MS = 20_000;
+
+/** Records from now on every text that each of `selecteurs` is given, several changes within one task included. */
+async function suivreTextes(page: Page, selecteurs: string[]): Promise<() => Promise<Record<string, string[]>>> {
+  await page.evaluate((s) => {
+    const vus: Record<string, string[]> = {};
+    (window as { __textes?: unknown }).__textes = vus;
+    for (const selecteur of s) {
+      const liste: string[] = [];
+      vus[selecteur] = liste;
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) liste.push(n.textContent ?? '');
+      }).observe(document.querySelector(selecteur)!, { childList: true });
+    }
+  }, selecteurs);
+  return () => page.evaluate(() => (window as unknown as { __textes: Record<string, string[]> }).__textes);
+}
+
+/** The PC goes off: the stream breaks, it is given up, and the phone answers alone. */
+async function entrerEnSecours(page: Page, bureau: Bureau): Promise<void> {
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await bureau.eteindre();
+  await page.clock.runFor(DELAI_ABANDON_FLUX_MS);
+  await expect(page.locator('#toast')).toHaveText('PC éteint : Nivro répond depuis le téléphone.');
+  await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+}
 
 test('pairing by the page address stores PC mode and takes the token out of the address bar', async ({ ouvrirApp, bureau, page }) => {
   await ouvrirApp({ url: bureau.pont.lienAppairage });
@@ -364,6 +397,106 @@ test('a phone reply running during the fallback holds back the return to the PC 
   await expect(page.locator('#m-pc')).toHaveClass(/actif/);
 });
 
+test('pairing again during the fallback ends it: no probe comes back to the PC afterwards', async ({ ouvrirApp, bureau, page }) => {
+  await page.clock.install();
+  const demandes: string[] = [];
+  page.on('request', (r) => demandes.push(new URL(r.url()).pathname));
+  const etats = () => demandes.filter((c) => c === '/api/etat').length;
+  await ouvrirApp(relie(bureau.pont));
+  await entrerEnSecours(page, bureau);
+  const pont = await bureau.rallumer();
+  const textes = await suivreTextes(page, ['#statut', '#toast']);
+  const avant = etats();
+  await page.evaluate(
+    (f) => {
+      location.hash = f;
+    },
+    `#t=${pont.jeton}&p=${encodeURIComponent(pont.url)}`,
+  );
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  await expect(page.locator('#m-pc')).toHaveClass(/actif/);
+  // The reload of the conversation asks for the PC's name once.
+  await expect.poll(etats).toBe(avant + 1);
+
+  await page.clock.runFor(60_000);
+  // A request sent after every timer of that minute has run: the requests they made were seen before it.
+  await page.evaluate((u) => fetch(u).catch(() => undefined), `${pont.url}marque`);
+  await expect.poll(() => demandes.includes('/marque')).toBe(true);
+  expect(etats()).toBe(avant + 1);
+  const vus = await textes();
+  expect(vus['#toast']).toEqual(['Téléphone relié au PC.']);
+  expect(new Set(vus['#statut']!.slice(vus['#statut']!.indexOf('PC relié · Bureau')))).toEqual(new Set(['PC relié · Bureau']));
+  expect((await stockage(page)).mode).toBe('pc');
+});
+
+/** Moves the page's time on, a probe's delay at a time, until the fallback has asked the PC once more. */
+async function sondeSuivante(page: Page, etats: string[]): Promise<void> {
+  const avant = etats.length;
+  await expect
+    .poll(async () => {
+      await page.clock.fastForward(SONDE_MS);
+      return etats.length;
+    })
+    .toBeGreaterThan(avant);
+}
+
+test.describe('the PC coming back never pulls the floor from under the user', () => {
+  // The orb's software drawing costs tens of milliseconds a frame at phone density.
+  test.use({ deviceScaleFactor: 1 });
+
+  test('it waits while the voice view is open and while a phone reply runs; the composer keeps its text and photo', async ({
+    ouvrirApp,
+    bureau,
+    modeles,
+    page,
+  }) => {
+    await page.addInitScript({ content: scriptReconnaissance() });
+    await page.clock.install();
+    modeles.programmer('ovh', { type: 'attente' });
+    const etats: string[] = [];
+    page.on('requestfinished', (r) => {
+      if (new URL(r.url()).pathname === '/api/etat') etats.push(r.url());
+    });
+    await ouvrirApp(relie(bureau.pont));
+    await entrerEnSecours(page, bureau);
+    const textes = await suivreTextes(page, ['#toast']);
+
+    // The voice view is open: the PC answers again, the phone stays with the user.
+    await page.getByRole('button', { name: 'Parler à Nivro' }).tap();
+    await page.locator('#as-clavier').tap();
+    await bureau.rallumer();
+    await sondeSuivante(page, etats);
+    await sondeSuivante(page, etats);
+    await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+    expect((await textes())['#toast']).not.toContain(RETOUR_PC);
+
+    // A reply asked from the view goes on once the view is closed: still on the phone, its conversation on screen.
+    await page.locator('#as-texte').fill('Question à voix');
+    await page.locator('#as-texte').press('Enter');
+    await page.locator('#as-fermer').tap();
+    await expect(page.locator('#etape-txt')).toHaveText('Nivro écrit…');
+    await sondeSuivante(page, etats);
+    await expect(page.locator('#m-seul')).toHaveClass(/actif/);
+    await expect(page.locator('#fil > .msg.moi')).toHaveText(['Question à voix']);
+
+    // A draft written meanwhile goes over to the PC as it stands, at the first probe after the reply.
+    await page.locator('#texte').fill('Brouillon pour le PC');
+    await page.setInputFiles('#fichier', { name: 'photo.png', mimeType: 'image/png', buffer: await readFile(PHOTO) });
+    await expect(page.locator('#apercu')).toBeVisible();
+    const photo = await page.locator('#apercu-img').getAttribute('src');
+    await page.locator('#b-stop').tap();
+    await expect(page.locator('#etape')).toBeHidden();
+    expect((await textes())['#toast']).not.toContain(RETOUR_PC);
+    await sondeSuivante(page, etats);
+    await expect(page.locator('#toast')).toHaveText(RETOUR_PC);
+    await expect(page.locator('#m-pc')).toHaveClass(/actif/);
+    await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+    await expect(page.locator('#texte')).toHaveValue('Brouillon pour le PC');
+    await expect(page.locator('#apercu')).toBeVisible();
+    await expect(page.locator('#apercu-img')).toHaveAttribute('src', photo!);
+  });
+});
+
 test('a broken event stream while the PC answers shows it unreachable and tries again every second', async ({
   ouvrirApp,
   bureau,
@@ -525,6 +658,25 @@ test.describe('forgetting the PC leaves nothing of it', () => {
     expect(sondes.slice(avant)).toEqual([]);
     await expect(page.locator('#m-seul')).toHaveClass(/actif/);
   });
+  test('its name goes: a bridge that gives none is then shown without one', async ({ ouvrirApp, bureau, page }) => {
+    const pont = bureau.pont;
+    await ouvrirApp(relie(pont));
+    await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+    await page.locator('#b-reglages').tap();
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Oublier ce PC' }).tap();
+    await expect(page.locator('#statut')).toHaveText('Pas relié');
+
+    pont.reglages.nom = '';
+    await page.locator('#b-reglages').tap();
+    await page.locator('#r-lien-pc').fill(pont.lienAppairage);
+    await page.locator('#b-relier').tap();
+    await expect(page.locator('#toast')).toHaveText('Téléphone relié au PC.');
+    await expect(page.locator('.vide h2')).toHaveText('Nivro est sur ton PC');
+    await expect(page.locator('#statut')).toHaveText('PC relié');
+    await page.locator('#b-reglages').tap();
+    await expect(page.locator('#r-pc p').first()).toHaveText('Ce téléphone est relié à Nivro.');
+  });
 });
 
 test('a snapshot answer that is not a success leaves the PC thread and title as they were', async ({ ouvrirApp, bureau, page }) => {
@@ -577,5 +729,29 @@ test('the screen viewer closes with Escape and with the back gesture, and its st
     await fermer();
     await expect(page.locator('#ecran')).toBeHidden();
     await expect(page.locator('#ecran-img')).not.toHaveAttribute('src');
+  }
+});
+
+test.describe('pictures the bridge names by a path are shown from the bridge, live and in its snapshot', () => {
+  for (const copie of ['web', 'pc'] as const) {
+    test(copie === 'web' ? 'on a page served from elsewhere' : 'on the page the bridge serves', async ({ ouvrirApp, bureau, page }) => {
+      const pont = bureau.pont;
+      await ouvrirApp(copie === 'web' ? relie(pont) : { url: pont.lienAppairage });
+      await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+      pont.emettre({ type: 'image', image: '/icone-192.png' });
+      pont.emettre({ type: 'image', image: 'icone-512.png' });
+      const images = page.locator('#fil > .msg.nivro img');
+      const montrees = async (): Promise<void> => {
+        await expect(images).toHaveCount(2);
+        expect(await images.evaluateAll((l) => l.map((i) => i.getAttribute('src')))).toEqual([
+          `${pont.url}icone-192.png`,
+          `${pont.url}icone-512.png`,
+        ]);
+        await expect.poll(() => images.evaluateAll((l) => l.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+      };
+      await montrees();
+      await page.reload();
+      await montrees();
+    });
   }
 });

@@ -27,8 +27,11 @@ interface Sondes {
 const test = base.extend<{
   dossier: string;
   pont: Pont;
-  /** Opens the app on a phone whose camera shows the QR code of `qr` (blank for null), with `convs` stored. */
-  telephone: (qr: string | null, convs?: Conversation[]) => Promise<Telephone>;
+  /**
+   * Opens the app on a phone whose camera shows the QR code of `qr` (blank for null), with `convs` stored.
+   * `formats`: the phone has a barcode detector that reads these formats, and reads `qr` where it reads QR codes.
+   */
+  telephone: (qr: string | null, convs?: Conversation[], formats?: string[]) => Promise<Telephone>;
 }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from this pattern.
   dossier: async ({}, use) => {
@@ -47,7 +50,7 @@ const test = base.extend<{
   telephone: async ({ copies, modeles, dossier }, use) => {
     let navigateur: Browser | undefined;
     const erreurs: string[] = [];
-    await use(async (qr, convs) => {
+    await use(async (qr, convs, formats) => {
       const video = join(dossier, 'camera.y4m');
       ecrireCameraQr(video, qr);
       navigateur = await chromium.launch({
@@ -84,6 +87,22 @@ const test = base.extend<{
           new MutationObserver(() => sondes.scanCache.push(scan.hasAttribute('hidden'))).observe(scan, { attributeFilter: ['hidden'] });
         });
       }, modeles.hotes());
+      if (formats) {
+        await contexte.addInitScript(
+          ({ f, code }) => {
+            // A detector knows every format's name, but reads only those the platform supports.
+            (window as { BarcodeDetector?: unknown }).BarcodeDetector = class {
+              static getSupportedFormats(): Promise<string[]> {
+                return Promise.resolve(f);
+              }
+              detect(): Promise<{ rawValue: string }[]> {
+                return Promise.resolve(f.includes('qr_code') && code ? [{ rawValue: code }] : []);
+              }
+            };
+          },
+          { f: formats, code: qr },
+        );
+      }
       if (convs) {
         await contexte.addInitScript((c) => {
           if (sessionStorage.getItem('__seme')) return;
@@ -134,6 +153,23 @@ test('scanning the PC pairing code pairs the phone and closes the scanner by its
   expect(await stockage(page)).toMatchObject({ mode: 'pc', jeton: pont.jeton, pont: pont.url });
   expect((await sondes(page)).vibrations).toEqual([30]);
   verifierJsqr(t, copies.web.url);
+});
+
+test.describe("the platform's barcode detector is used only where it reads QR codes", () => {
+  const cas = [
+    { nom: 'one that reads them decodes without the package', formats: ['ean_13', 'qr_code'], paquet: false },
+    { nom: 'one that does not leaves it to the package', formats: ['ean_13', 'code_128'], paquet: true },
+  ];
+  for (const c of cas) {
+    test(c.nom, async ({ telephone, pont, copies }) => {
+      const t = await telephone(pont.lienAppairage, undefined, c.formats);
+      await ouvrirScanner(t.page);
+      await expect(t.page.locator('#toast')).toHaveText('Téléphone relié au PC.');
+      await expect(t.page.locator('#scan')).toBeHidden();
+      if (c.paquet) verifierJsqr(t, copies.web.url);
+      else expect(t.scriptsJsqr).toEqual([]);
+    });
+  }
 });
 
 test('a QR code that is not a pairing link is refused and pairs nothing', async ({ telephone, copies }) => {

@@ -1,3 +1,4 @@
+import { DELAI_VERIF_JETON_MS } from '../../src/pc/regles.ts';
 import { relie, test } from './bureau.ts';
 import { expect, stockage } from './outils.ts';
 
@@ -128,6 +129,69 @@ test('a link to another PC asks first: "Annuler" and Escape keep the pairing and
   await expect(page.locator('#toast')).toHaveText('Téléphone relié au PC.');
   await expect(page.locator('#m-pc')).toHaveClass(/actif/);
   expect(await stockage(page)).toMatchObject({ mode: 'pc', jeton: 'autreJeton', pont: autre });
+});
+
+test('a new code from the same PC, whose old one it refuses, pairs at once; a link to another PC still asks', async ({
+  ouvrirApp,
+  bureau,
+  copies,
+  page,
+}) => {
+  const pont = bureau.pont;
+  await page.clock.install();
+  const question = page.locator('#dialogue');
+  // The PC's code changed since this phone paired: it still holds the old one.
+  const ancien = async (): Promise<void> => {
+    await page.evaluate(() => localStorage.setItem('nivro.jeton', JSON.stringify('ancien')));
+    await page.reload();
+    await expect(page.locator('.vide h2')).toHaveText('Relie à nouveau ton PC');
+  };
+  const ouvrirFragment = (f: string) =>
+    page.evaluate((x) => {
+      location.hash = x;
+    }, f);
+  const relieAuBureau = async (): Promise<void> => {
+    await expect(page.locator('#toast')).toHaveText('Téléphone relié au PC.');
+    await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+    await expect(question).toBeHidden();
+    expect(await stockage(page)).toMatchObject({ mode: 'pc', jeton: pont.jeton, pont: pont.url });
+  };
+
+  // Opened afresh, before the phone has heard the refusal: the bridge is asked about the old code first.
+  await ouvrirApp({
+    stockage: { mode: 'pc', jeton: 'ancien', pont: pont.url },
+    url: `${copies.web.url}#t=${pont.jeton}&p=${encodeURIComponent(pont.url)}`,
+  });
+  await relieAuBureau();
+
+  // In the tab that shows the refusal, with the bridge's address or without one (the stored address stays).
+  for (const fragment of [`#t=${pont.jeton}&p=${encodeURIComponent(pont.url)}`, `#t=${pont.jeton}`]) {
+    await ancien();
+    await ouvrirFragment(fragment);
+    await relieAuBureau();
+  }
+
+  // Another bridge would get the phone's keys: it asks, refused token or not.
+  await ancien();
+  await ouvrirFragment(`#t=autreJeton&p=${encodeURIComponent('http://127.0.0.1:9/')}`);
+  await expect(question).toBeVisible();
+  await page.locator('#b-dialogue-non').tap();
+  await expect(question).toBeHidden();
+  expect(await stockage(page)).toMatchObject({ jeton: 'ancien', pont: pont.url });
+  await expect(page.locator('#statut')).toHaveText('À relier');
+
+  // A bridge that does not answer cannot say whether it still takes the stored code: the question comes after a while.
+  await page.evaluate((j) => localStorage.setItem('nivro.jeton', JSON.stringify(j)), pont.jeton);
+  await page.reload();
+  await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+  pont.silence(true);
+  await ouvrirFragment(`#t=autreJeton&p=${encodeURIComponent(pont.url)}`);
+  await page.clock.runFor(DELAI_VERIF_JETON_MS);
+  await expect(question).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(question).toBeHidden();
+  pont.silence(false);
+  expect(await stockage(page)).toMatchObject({ jeton: pont.jeton, pont: pont.url });
 });
 
 /** In the page: fills storage with another key until it refuses even a small write. */

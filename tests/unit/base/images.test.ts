@@ -28,12 +28,29 @@ describe('which image addresses are shown', () => {
     ['an address of another port', 'http://192.168.1.20:9999/a.png', PONT, false],
     ['an address of another host', 'http://exemple.fr/a.png', PONT, false],
     ['an address when only data is allowed', `${PONT}/a.png`, null, false],
-    ['a relative address', '/api/media/1.png', PONT, false],
     ['a blob address', `blob:${PONT}/1234`, PONT, false],
     ['an empty text', '', PONT, false],
     ['not a text', 42, PONT, false],
   ])('%s', (_nom, adresse, origine, acceptee) => {
     expect(imageAcceptee(adresse, origine)).toBe(acceptee ? adresse : null);
+  });
+
+  it.each([
+    ['a path from the root', '/api/media/1.png', `${PONT}/`, `${PONT}/api/media/1.png`],
+    ['a file name', 'icone-192.png', `${PONT}/`, `${PONT}/icone-192.png`],
+    [
+      'a file name, on a bridge under a folder',
+      'api/media/1.png',
+      'https://pc.tailnet.ts.net/nivro/',
+      'https://pc.tailnet.ts.net/nivro/api/media/1.png',
+    ],
+    ['a file name, on the page the bridge serves', 'icone-192.png', `${PONT}/nivro/index.html?x=1`, `${PONT}/nivro/icone-192.png`],
+    ['a path climbing above the root', '../../a.png', `${PONT}/`, `${PONT}/a.png`],
+    ['an address of another host without a scheme', '//exemple.fr/a.png', `${PONT}/`, null],
+    ['a path when only data is allowed', '/api/media/1.png', null, null],
+    ['a path against an unreadable base', '/api/media/1.png', 'pas une adresse', null],
+  ])('%s is read against the bridge and given whole', (_nom, adresse, base, attendue) => {
+    expect(imageAcceptee(adresse, base)).toBe(attendue);
   });
 
   it.each([

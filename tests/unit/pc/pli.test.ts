@@ -157,7 +157,7 @@ const CAS: Record<string, Cas> = {
       ['SVG, which may hold script', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4='],
       ['HTML disguised as data', 'data:text/html;base64,PGI+'],
       ['an address of another origin', 'http://192.168.1.99:8765/api/ecran?t=x'],
-      ['an address with no origin', '/api/ecran'],
+      ['an address of another host without a scheme', '//192.168.1.99:8765/api/ecran'],
       ['not a text', { src: GIF }],
     ].map(([nom, image]) => [
       `an image refused as ${nom} changes nothing`,
@@ -167,6 +167,15 @@ const CAS: Record<string, Cas> = {
   'an image served by the paired bridge is shown': {
     avant: { messages: [moi('A')] },
     ev: { type: 'image', image: `${PONT}/api/media/1.png` },
+    apres: { messages: [moi('A'), { role: 'nivro', texte: '', image: `${PONT}/api/media/1.png` }] },
+    effets: [
+      { type: 'bulle', message: { role: 'nivro', texte: '', image: `${PONT}/api/media/1.png` }, coller: false },
+      { type: 'bandeaux' },
+    ],
+  },
+  'an image by a path on the paired bridge is shown at its whole address': {
+    avant: { messages: [moi('A')] },
+    ev: { type: 'image', image: '/api/media/1.png' },
     apres: { messages: [moi('A'), { role: 'nivro', texte: '', image: `${PONT}/api/media/1.png` }] },
     effets: [
       { type: 'bulle', message: { role: 'nivro', texte: '', image: `${PONT}/api/media/1.png` }, coller: false },
