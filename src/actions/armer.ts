@@ -7,7 +7,7 @@ import { toast } from '../base/toast.ts';
 import type { EtatAction, Message } from '../base/types.ts';
 import { PREFIXE_RESULTAT, repondreSeul } from '../model/reponse.ts';
 import { type DemandeAction, lireAction } from './blocs.ts';
-import { carteAction, carteDeDemande } from './carte.ts';
+import { carteDeDemande } from './carte.ts';
 
 export const ATTENDS_LA_FIN = 'Attends la fin de la réponse.';
 export const CONVERSATION_DISPARUE = "Cette conversation n'existe plus.";
@@ -43,9 +43,9 @@ export interface CarteDeBloc {
 }
 
 /**
- * The card of each action block proper of `m`, in order. States were stored for the blocks that were
- * closed and readable, in order, so a block that was not takes none and moves no other; a block still
- * open never runs, and prepares however whole its JSON already is.
+ * The card of each action block of `m`, in order: the thread's, the voice view's. States were stored
+ * for the blocks that were closed and readable, in order, so a block that was not takes none and moves
+ * no other; a block still open never runs, and prepares however whole its JSON already is.
  */
 export function cartesDesBlocs(m: Message): CarteDeBloc[] {
   let suivant = 0;
@@ -61,9 +61,8 @@ export function armerActions(racine: HTMLElement, m: Message): void {
   if (blocs.length === 0) return;
   const cartes = cartesDesBlocs(m);
   for (const pre of blocs) {
-    const carte = pre.dataset.bloc === undefined ? undefined : cartes[Number(pre.dataset.bloc)];
-    const surInfo = (info: string, resume: string): void => continuerAvecInfo(info, resume, m);
-    // A fence the thread marks but the scanner does not take (a lenient tag) reads from what is painted.
-    pre.replaceWith(carte ? carteDeDemande(carte.demande, carte.etat, surInfo) : carteAction(pre.textContent ?? '', null, surInfo));
+    // The thread numbers its action blocks as the scanner finds them: the same rank is the same block.
+    const carte = cartes[Number(pre.dataset.bloc)];
+    pre.replaceWith(carteDeDemande(carte?.demande ?? null, carte?.etat ?? null, (info, resume) => continuerAvecInfo(info, resume, m)));
   }
 }

@@ -1,7 +1,7 @@
 // The markdown of replies: whole, block by block, and as a growing stream.
 
 import { blanc } from './blanc.ts';
-import { ouvreBlocAction } from './blocsAction.ts';
+import { estLigneDeFence, lireFence } from './blocsAction.ts';
 import { echapper } from './echapper.ts';
 
 // Each pass finds the matches that a global regular-expression replace would, leftmost first,
@@ -21,7 +21,8 @@ const CROCHET_F = 93;
 const ACCENT_GRAVE = 96;
 const PUCE = 0x2022;
 const NIVEAU_TITRE_MAX = 3;
-const MARQUE_ACTION = 'nivro-action';
+/** Marks an action block still open among the blocks kept for the next update; no markup starts so. */
+const OUVERT = '\u0000';
 
 const VIDE = 0;
 const CLOTURE = 1;
@@ -49,7 +50,7 @@ function sorteDeLigne(l: string): number {
   const w = sauterBlancs(l, 0);
   if (w === l.length) return VIDE;
   const c = l.charCodeAt(w);
-  if (l.startsWith('```', w)) return CLOTURE;
+  if (estLigneDeFence(l)) return CLOTURE;
   if (c === DIESE && w === 0) {
     let h = 1;
     while (h <= NIVEAU_TITRE_MAX && l.charCodeAt(h) === DIESE) h++;
@@ -65,17 +66,6 @@ function sorteDeLigne(l: string): number {
   return TEXTE;
 }
 
-function estAction(l: string): boolean {
-  const i = sauterBlancs(l, sauterBlancs(l, 0) + 3);
-  for (let k = 0; k < MARQUE_ACTION.length; k++) {
-    const attendu = MARQUE_ACTION.charCodeAt(k);
-    const c = l.charCodeAt(i + k);
-    // Only ASCII letters fold: "K" (Kelvin sign) and the like must not pass for a letter.
-    if (c !== attendu && !(attendu >= 97 && attendu <= 122 && c === attendu - 32)) return false;
-  }
-  return true;
-}
-
 /** Offset of an item's text: after the indentation, the marker and the spaces behind it. */
 function texteDeLItem(l: string, sorte: number): number {
   let i = sauterBlancs(l, 0);
@@ -84,17 +74,31 @@ function texteDeLItem(l: string, sorte: number): number {
   return sauterBlancs(l, i + 1);
 }
 
+/** A paragraph from line `i`, whose first line reads `premiere`, and the index after its last line. */
+function paragraphe(lignes: readonly string[], i: number, premiere: string): [string, number] {
+  let html = `<p>${enLigneEchappe(premiere)}`;
+  i++;
+  while (i < lignes.length && sorteDeLigne(lignes[i]!) === TEXTE) {
+    html += `<br>${enLigneEchappe(lignes[i]!)}`;
+    i++;
+  }
+  return [`${html}</p>`, i];
+}
+
 /**
  * Receives each block of the lines from `i` on: its markup, the index after its own last line
  * (`fin`), the index of the last line its rule looked at (`vu`), which ends a paragraph or a
- * list without belonging to it, and how many action blocks proper the text holds up to its end
- * (`actions`, counting from `actionsAvant`, those before line `i`). The walk keeps no other state
- * between blocks, so walking from any block's first line gives the same blocks as from the top.
+ * list without belonging to it, how many action blocks the text holds up to its end (`actions`,
+ * counting from `actionsAvant`, those before line `i`), whether the next block begins within its
+ * last line (`milieu`: the text after an action block's closing backquotes), and whether it is an
+ * action block still open (`ouvert`), whose markup stays the same once it closes. The walk keeps no
+ * other state between blocks, so walking from the first line of any block that `milieu` does not
+ * follow gives the same blocks as from the top.
  */
 function parcourir(
   lignes: readonly string[],
   i: number,
-  surBloc: (html: string, fin: number, vu: number, actions: number) => void,
+  surBloc: (html: string, fin: number, vu: number, actions: number, milieu: boolean, ouvert: boolean) => void,
   actionsAvant = 0,
 ): void {
   const n = lignes.length;
@@ -103,24 +107,30 @@ function parcourir(
     const l = lignes[i]!;
     const sorte = sorteDeLigne(l);
     if (sorte === CLOTURE) {
-      let j = i + 1;
-      while (j < n && sorteDeLigne(lignes[j]!) !== CLOTURE) j++;
-      // Every fence the tag starts becomes a card; an action block proper carries its rank among the
-      // reply's blocks, which lines it up with its stored state. An unclosed fence takes the rest:
-      // a streaming action block shows what has arrived.
-      const ouverture = !estAction(l)
-        ? '<pre><code>'
-        : ouvreBlocAction(l)
-          ? `<pre data-action data-bloc="${actions++}"><code>`
-          : '<pre data-action><code>';
-      const html = `${ouverture}${lignes.slice(i + 1, j).join('\n')}</code></pre>`;
-      i = Math.min(j + 1, n);
-      surBloc(html, i, i - 1, actions);
+      // The scanner of action blocks says where the fence ends, so that its k-th action block is the
+      // k-th card here, which lines it up with its stored state. An unclosed fence takes the rest: a
+      // streaming action block shows what has arrived.
+      const f = lireFence(lignes, i);
+      const contenu = lignes.slice(i + 1, f.fin);
+      const fermeture = f.fin < n ? lignes[f.fin]! : '';
+      if (f.coupe >= 0) contenu.push(fermeture.slice(0, f.coupe));
+      const ouverture = f.action ? `<pre data-action data-bloc="${actions++}"><code>` : '<pre><code>';
+      const html = `${ouverture}${contenu.join('\n')}</code></pre>`;
+      const reste = f.reste < 0 ? -1 : sauterBlancs(fermeture, f.reste);
+      if (reste >= 0 && reste < fermeture.length) {
+        surBloc(html, f.fin, f.fin, actions, true, false);
+        const [p, suite] = paragraphe(lignes, f.fin, fermeture.slice(reste));
+        i = suite;
+        surBloc(p, i, Math.min(i, n - 1), actions, false, false);
+      } else {
+        i = Math.min(f.fin + 1, n);
+        surBloc(html, i, i - 1, actions, false, f.action && f.fin === n);
+      }
     } else if (sorte === TITRE) {
       let h = 1;
       while (l.charCodeAt(h) === DIESE) h++;
       i++;
-      surBloc(`<h${h}>${enLigneEchappe(l.slice(sauterBlancs(l, h)))}</h${h}>`, i, i - 1, actions);
+      surBloc(`<h${h}>${enLigneEchappe(l.slice(sauterBlancs(l, h)))}</h${h}>`, i, i - 1, actions, false, false);
     } else if (sorte === LISTE_PUCES || sorte === LISTE_NUMEROS) {
       const balise = sorte === LISTE_PUCES ? 'ul' : 'ol';
       let html = `<${balise}>`;
@@ -129,17 +139,13 @@ function parcourir(
         html += `<li>${enLigneEchappe(item.slice(texteDeLItem(item, sorte)))}</li>`;
         i++;
       }
-      surBloc(`${html}</${balise}>`, i, Math.min(i, n - 1), actions);
+      surBloc(`${html}</${balise}>`, i, Math.min(i, n - 1), actions, false, false);
     } else if (sorte === VIDE) {
       i++;
     } else {
-      let html = `<p>${enLigneEchappe(l)}`;
-      i++;
-      while (i < n && sorteDeLigne(lignes[i]!) === TEXTE) {
-        html += `<br>${enLigneEchappe(lignes[i]!)}`;
-        i++;
-      }
-      surBloc(`${html}</p>`, i, Math.min(i, n - 1), actions);
+      const [p, suite] = paragraphe(lignes, i, l);
+      i = suite;
+      surBloc(p, i, Math.min(i, n - 1), actions, false, false);
     }
   }
 }
@@ -179,9 +185,9 @@ export class BlocsEnCours {
   #stables = 0;
   /** Where the text of the first block that may still change begins. */
   #debut = 0;
-  /** The markup of the blocks from `#debut`, as of the last update. */
+  /** The markup of the blocks from `#debut`, as of the last update, an action block still open marked apart. */
   #queue: string[] = [];
-  /** Action blocks proper before `#debut`. */
+  /** Action blocks before `#debut`. */
   #actions = 0;
 
   /**
@@ -196,31 +202,41 @@ export class BlocsEnCours {
     const departs: number[] = [this.#debut];
     for (let p = suite.indexOf('\n'); p !== -1; p = suite.indexOf('\n', p + 1)) departs.push(this.#debut + p + 1);
     const neufs: string[] = [];
+    // What tells an unchanged block: its markup, unless it is an action block that has closed since,
+    // whose card is no longer the preparing one.
+    const cles: string[] = [];
+    // Leading blocks that no more text can change, and how many of them the next update may start after.
+    let sures = 0;
     let stablesNeufs = 0;
     let finStable = 0;
     let actionsStables = this.#actions;
     parcourir(
       lignes,
       0,
-      (html, fin, vu, actions) => {
+      (html, fin, vu, actions, milieu, ouvert) => {
         neufs.push(html);
+        cles.push(ouvert ? `${OUVERT}${html}` : html);
         // The last line is still being written: a block that looked at it may yet change.
-        if (vu < derniere && stablesNeufs === neufs.length - 1) {
-          stablesNeufs++;
-          finStable = fin;
-          actionsStables = actions;
+        if (vu < derniere && sures === neufs.length - 1) {
+          sures++;
+          // A walk starts at a line: never between a card and the text after it on its closing line.
+          if (!milieu) {
+            stablesNeufs = sures;
+            finStable = fin;
+            actionsStables = actions;
+          }
         }
       },
       this.#actions,
     );
     const ancienne = this.#queue;
     let communs = 0;
-    while (communs < ancienne.length && communs < neufs.length && ancienne[communs] === neufs[communs]) communs++;
+    while (communs < ancienne.length && communs < cles.length && ancienne[communs] === cles[communs]) communs++;
     const garder = this.#stables + communs;
     this.#stables += stablesNeufs;
     this.#debut = departs[finStable]!;
     this.#actions = actionsStables;
-    this.#queue = neufs.slice(stablesNeufs);
+    this.#queue = cles.slice(stablesNeufs);
     return { garder, nouveaux: neufs.slice(communs) };
   }
 }

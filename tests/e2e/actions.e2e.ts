@@ -236,3 +236,69 @@ test('a service that never answers is given up after fifteen seconds', async ({ 
   await finDeReponse(page, 'Wikipédia ne répond pas.');
   await expect(page.locator('#fil > .msg').nth(1).locator('.carte-sous')).toHaveText("Service injoignable pour l'instant.");
 });
+
+const F = '```';
+const NOTE = '{"action":"note","texte":"Pain"}';
+const RAPPEL = '{"action":"rappel","texte":"Portail","minutes":10}';
+
+for (const c of [
+  {
+    cas: 'an indented note block inside a numbered list',
+    reponse: `Voilà :\n1. Je note :\n   ${F}nivro-action\n   ${NOTE}\n   ${F}\n2. Rien d'autre.`,
+    cartes: ['Note enregistrée'],
+    notes: ['Pain'],
+    rappels: [],
+    texte: ['Voilà :', 'Je note :', "Rien d'autre."],
+  },
+  {
+    cas: "a reminder block closed at the end of its JSON's line, text after it",
+    reponse: `Je te le rappelle.\n${F}nivro-action\n${RAPPEL}${F} C'est noté.`,
+    cartes: ['Rappel : Portail'],
+    notes: [],
+    rappels: ['Portail'],
+    texte: ['Je te le rappelle.', "C'est noté."],
+  },
+  {
+    cas: 'blocks on consecutive lines, the tag in capitals and after a space',
+    reponse: `${F}NIVRO-ACTION\n${NOTE}${F}\n${F} nivro-action\n${RAPPEL}\n${F}`,
+    cartes: ['Note enregistrée', 'Rappel : Portail'],
+    notes: ['Pain'],
+    rappels: ['Portail'],
+    texte: [],
+  },
+]) {
+  test(`${c.cas}: its card is done and its action ran`, async ({ ouvrirApp, modeles, page, context }) => {
+    await context.grantPermissions(['notifications']);
+    modeles.programmer('ovh', { type: 'texte', morceaux: [c.reponse.slice(0, 40), c.reponse.slice(40)], pasMs: 100 });
+    await ouvrirApp();
+    await envoyer(page, 'Note le pain et rappelle-moi le portail');
+    const reponse = page.locator('#fil > .msg').nth(1);
+    await expect(reponse.locator('.carte-action.fait')).toHaveCount(c.cartes.length);
+    await expect(page.locator('#b-envoi')).not.toHaveClass(/stop/);
+    await expect(reponse.locator('.carte-titre')).toHaveText(c.cartes);
+    await expect(reponse.locator('.corps > :not(.carte-action)')).toHaveText(c.texte);
+    const s = await stockage(page);
+    expect(((s.notes ?? []) as { texte: string }[]).map((n) => n.texte)).toEqual(c.notes);
+    expect(((s.rappels ?? []) as { texte: string }[]).map((r) => r.texte)).toEqual(c.rappels);
+    expect((await conversation(page)).messages[1]!.actions).toHaveLength(c.cartes.length);
+  });
+}
+
+test('a block inside an ordinary code fence is shown as code and runs nothing; one after text on its line neither', async ({
+  ouvrirApp,
+  modeles,
+  page,
+}) => {
+  modeles.programmer('ovh', {
+    type: 'texte',
+    morceaux: [`Écris ceci :\n${F}markdown\n${F}nivro-action\n${NOTE}\n${F}\n${F}\nOu : ${F}nivro-action\n${NOTE}\n${F}`],
+  });
+  await ouvrirApp();
+  await envoyer(page, 'Comment noter ?');
+  await expect(page.locator('#b-envoi')).not.toHaveClass(/stop/);
+  const corps = page.locator('#fil > .msg').nth(1).locator('.corps');
+  await expect(corps.locator('pre').first()).toHaveText(`${F}nivro-action\n${NOTE}\n${F}`);
+  await expect(corps.locator('.carte-action')).toHaveCount(0);
+  expect((await stockage(page)).notes).toBeUndefined();
+  expect((await conversation(page)).messages[1]!.actions).toBeUndefined();
+});

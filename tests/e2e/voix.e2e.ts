@@ -87,6 +87,47 @@ test('hands-free in phone-alone mode: it listens, sends, speaks the reply as it 
   expect(JSON.stringify(requete!.corps)).toContain('Quelle heure est-il ?');
 });
 
+test('the view shows the cards the thread shows, for blocks indented in a list, closed on their JSON’s line or tagged in capitals', async ({
+  ouvrirApp,
+  modeles,
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  const F = '```';
+  modeles.programmer('ovh', {
+    type: 'texte',
+    morceaux: [
+      `C'est fait.\n1. Je note :\n   ${F}nivro-action\n   {"action":"note","texte":"Pain"}\n   ${F}\n`,
+      `2. Je te le rappelle :\n${F}nivro-action\n{"action":"rappel","texte":"Portail","minutes":10}${F} Voilà.\n`,
+      `${F} NIVRO-ACTION\n{"action":"appeler","numero":"0612345678","nom":"Léa"}\n${F}`,
+    ],
+    pasMs: 150,
+  });
+  await ouvrirApp();
+  await ouvrirVoix(page);
+  await entendre(page, 'Note le pain et rappelle-moi le portail');
+  const cartes = (racine: string) =>
+    page
+      .locator(`${racine} .carte-action`)
+      .evaluateAll((liste) =>
+        liste.map(
+          (c) => `${c.className} | ${c.querySelector('.carte-titre')?.textContent} | ${c.querySelector('.carte-sous')?.textContent}`,
+        ),
+      );
+  await expect(page.locator('#as-cartes .carte-action')).toHaveCount(3);
+  const vues = await cartes('#as-cartes');
+  expect(vues).toEqual([
+    'carte-action fait | Note enregistrée | Gardée dans les notes du téléphone',
+    expect.stringMatching(/^carte-action fait \| Rappel : Portail \| Rappel posé pour \d\d:\d\d$/),
+    'carte-action | Appeler Léa | 0612345678',
+  ]);
+  expect(await cartes('#fil')).toEqual(vues);
+  // What follows a block closed on its JSON's line is said; nothing of the blocks themselves.
+  await expect.poll(() => ditsParLaSynthese(page)).toContain('Voilà.');
+  expect((await ditsParLaSynthese(page)).filter((t) => /[{}`]|action/i.test(t))).toEqual([]);
+});
+
 test('three silent recognitions in a row end in rest, and Escape closes the view without stopping the reply', async ({
   ouvrirApp,
   modeles,

@@ -38,17 +38,21 @@ describe('arming a painted reply', () => {
     const texte = [
       'Voilà.',
       bloc('{"action": "meteo", "ville": "Lyon"}'),
-      // Marked for the thread, yet no block proper: a card with no state, and no state taken from the others.
+      // The tag in capitals after a space opens a block like the others, which takes the next state.
       bloc('{"action": "note", "texte": "a"}', ' NIVRO-ACTION'),
       bloc('pas du JSON'),
       bloc('{"action": "appeler", "numero": "0612"}'),
       bloc('{"action": "rappel", "texte": "Thé", "minutes": 5}'),
     ].join('\n');
-    const corps = peint({ role: 'nivro', texte, actions: [{ resume: 'Lyon : 12 °C' }, null, { erreur: 'Heure du rappel incomprise.' }] });
+    const corps = peint({
+      role: 'nivro',
+      texte,
+      actions: [{ resume: 'Lyon : 12 °C' }, { resume: 'Note gardée' }, null, { erreur: 'Heure du rappel incomprise.' }],
+    });
     expect(corps.querySelectorAll('pre')).toHaveLength(0);
     expect(cartes(corps)).toEqual([
       { titre: 'Météo à Lyon', sous: 'Lyon : 12 °C', classe: 'carte-action fait' },
-      { titre: 'Note enregistrée', sous: 'a', classe: 'carte-action' },
+      { titre: 'Note enregistrée', sous: 'Note gardée', classe: 'carte-action fait' },
       { titre: 'Nivro prépare une action…', sous: '', classe: 'carte-action prepa' },
       { titre: 'Appeler 0612', sous: '', classe: 'carte-action' },
       { titre: 'Rappel : Thé', sous: 'Heure du rappel incomprise.', classe: 'carte-action rate' },

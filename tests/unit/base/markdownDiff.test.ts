@@ -76,6 +76,8 @@ const DEBUTS_DE_LIGNE = [
   '#',
   '```',
   ' ```nivro-action',
+  '```nivro-action',
+  '  ```Nivro-Action',
   '```',
 ];
 

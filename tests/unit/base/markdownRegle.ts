@@ -3,9 +3,10 @@
 import { echapper } from '../../../src/base/echapper.ts';
 
 const CLOTURE = /^\s*```/;
-const ACTION = /^\s*```\s*nivro-action/i;
-/** An action block proper: the exact tag at the line's start, then only white space. */
-const BLOC_ACTION = /^```nivro-action\s*$/;
+/** An action block's opening line: the tag in any letter case, then only white space. */
+const ACTION = /^\s*```\s*nivro-action\s*$/i;
+/** The first three backquotes of a line, with what stands before them and after their run and the white space after it. */
+const FERMETURE = /^([\s\S]*?)```+\s*([\s\S]*)$/;
 const TITRE = /^(#{1,3})\s+/;
 const PUCE = /^\s*[-*•]\s+/;
 const NUMERO = /^\s*\d+[.)]\s+/;
@@ -48,6 +49,19 @@ function sorte(l: string): 'cloture' | 'titre' | 'puce' | 'numero' | 'vide' | 't
   return 'texte';
 }
 
+/**
+ * Where an action block closes, from line `k` on: at the next three backquotes, wherever they stand.
+ * Backquotes that open their line close it with the whole line; after other text, that text ends the
+ * block's body and what follows the backquotes is read on.
+ */
+function fermeture(lignes: readonly string[], k: number): { ligne: number; avant: string | null; apres: string } {
+  for (let j = k; j < lignes.length; j++) {
+    const m = FERMETURE.exec(lignes[j]!);
+    if (m) return VIDE.test(m[1]!) ? { ligne: j, avant: null, apres: '' } : { ligne: j, avant: m[1]!, apres: m[2]! };
+  }
+  return { ligne: lignes.length, avant: null, apres: '' };
+}
+
 export function markdownRegle(src: unknown): string {
   const lignes = String(src ?? '')
     .replace(/\r/g, '')
@@ -58,11 +72,23 @@ export function markdownRegle(src: unknown): string {
   while (i < lignes.length) {
     const l = lignes[i]!;
     const s = sorte(l);
-    if (s === 'cloture') {
+    if (s === 'cloture' && ACTION.test(l)) {
+      const f = fermeture(lignes, i + 1);
+      const contenu = lignes.slice(i + 1, f.ligne);
+      if (f.avant !== null) contenu.push(f.avant);
+      out += `<pre data-action data-bloc="${blocs++}"><code>${echapper(contenu.join('\n'))}</code></pre>`;
+      i = f.ligne + 1;
+      if (!VIDE.test(f.apres)) {
+        const rendues = [enLigneRegle(f.apres)];
+        while (i < lignes.length && sorte(lignes[i]!) === 'texte') rendues.push(enLigneRegle(lignes[i++]!));
+        out += `<p>${rendues.join('<br>')}</p>`;
+      }
+    } else if (s === 'cloture') {
       let j = i + 1;
-      while (j < lignes.length && !CLOTURE.test(lignes[j]!)) j++;
-      const pre = !ACTION.test(l) ? '<pre>' : BLOC_ACTION.test(l) ? `<pre data-action data-bloc="${blocs++}">` : '<pre data-action>';
-      out += `${pre}<code>${echapper(lignes.slice(i + 1, j).join('\n'))}</code></pre>`;
+      while (j < lignes.length && (!CLOTURE.test(lignes[j]!) || ACTION.test(lignes[j]!))) {
+        j = ACTION.test(lignes[j]!) ? fermeture(lignes, j + 1).ligne + 1 : j + 1;
+      }
+      out += `<pre><code>${echapper(lignes.slice(i + 1, j).join('\n'))}</code></pre>`;
       i = j + 1;
     } else if (s === 'titre') {
       const m = TITRE.exec(l)!;
