@@ -28,6 +28,7 @@ export function rendreBandeaux(): void {
   const question = pc && S.pc.question !== '';
   const zone = el<HTMLTextAreaElement>('texte');
   zone.placeholder = question ? 'Ta réponse…' : pc ? 'Demande à Nivro sur ton PC…' : 'Demande à Nivro…';
+  el('zone-texte').dataset.indice = zone.placeholder;
 
   const envoi = el<HTMLButtonElement>('b-envoi');
   const arret = travail && !question && zone.value.trim() === '' && !S.image;

@@ -78,6 +78,7 @@ export function brancher(): void {
   el('b-convs').addEventListener('click', () => ouvrir('f-convs'));
   el('b-reglages').addEventListener('click', () => ouvrir('f-reglages'));
   el('voile').addEventListener('click', fermerFeuilles);
+  el('b-fermer-reglages').addEventListener('click', fermerFeuilles);
   el('b-nouvelle').addEventListener('click', nouvelleConv);
   el('b-nouvelle-longue').addEventListener('click', nouvelleConv);
   el('b-fermer-visio').addEventListener('click', fermerVisio);

@@ -1,4 +1,5 @@
 // The PC card of the settings sheet: paired, or how to pair.
+import { demander } from '../base/dialogue.ts';
 import { S } from '../base/etat.ts';
 import { horsPC } from '../base/horsPC.ts';
 import { el } from '../base/page.ts';
@@ -21,8 +22,9 @@ function bouton(id: string, texte: string, classes: string): HTMLButtonElement {
   return b;
 }
 
-function confirmerOubli(): void {
-  if (confirm("Ce téléphone ne pourra plus piloter le PC tant que tu n'auras pas rescanné le code QR. Continuer ?")) oublierPC();
+async function confirmerOubli(): Promise<void> {
+  const question = "Ce téléphone ne pourra plus piloter le PC tant que tu n'auras pas rescanné le code QR. Continuer ?";
+  if (await demander(question, 'Oublier', 'Annuler')) oublierPC();
 }
 
 function carteReliee(carte: HTMLElement): void {
@@ -34,7 +36,7 @@ function carteReliee(carte: HTMLElement): void {
   }
   p.append('.');
   const oublier = bouton('', 'Oublier ce PC', 'btn alerte large');
-  oublier.addEventListener('click', confirmerOubli);
+  oublier.addEventListener('click', () => void confirmerOubli());
   carte.append(
     p,
     paragraphe(

@@ -1,5 +1,6 @@
 // The conversations sheet: the phone's conversations to choose or delete, or a word about the PC's.
 import { sauverConvs } from '../base/convsSeul.ts';
+import { demander } from '../base/dialogue.ts';
 import { S } from '../base/etat.ts';
 import { fermerFeuilles } from '../base/feuilles.ts';
 import { icone } from '../base/icones.ts';
@@ -23,8 +24,8 @@ function choisir(conv: Conversation): void {
   REDESSIN.tout();
 }
 
-function supprimer(conv: Conversation): void {
-  if (!confirm(`Supprimer « ${conv.titre} » ?`)) return;
+async function supprimer(conv: Conversation): Promise<void> {
+  if (!(await demander(`Supprimer « ${conv.titre} » ?`, 'Supprimer', 'Annuler'))) return;
   const courante = S.seul.courante === conv.id;
   if (courante) S.seul.abort?.abort();
   S.seul.convs = S.seul.convs.filter((c) => c !== conv);
@@ -54,7 +55,7 @@ function rangee(conv: Conversation): HTMLElement {
   croix.className = 'conv-suppr';
   croix.setAttribute('aria-label', `Supprimer « ${conv.titre} »`);
   croix.innerHTML = icone('croix');
-  croix.addEventListener('click', () => supprimer(conv));
+  croix.addEventListener('click', () => void supprimer(conv));
   choix.append(titre, date);
   choix.addEventListener('click', () => choisir(conv));
   r.append(choix, croix);

@@ -8,6 +8,8 @@ const LARGEUR_MAX_BULLE_PX = 360;
 const MARGE_TROU_PX = 6;
 /** The hole's roundest corner, in px; a lower hole gets half its height, a pill. */
 const RAYON_MAX_TROU_PX = 26;
+/** How far the hole's outline reaches past its edge (its offset and its width, in the style sheet), in px. */
+const ANNEAU_PX = 4;
 /** The gap between the target and the bubble, in px. */
 const ECART_BULLE_PX = 18;
 
@@ -67,11 +69,16 @@ export function placerTuto(largeurVue: number, hauteurVue: number, cible: Cadre 
       },
     };
   }
-  const hauteurTrou = cible.height + 2 * MARGE_TROU_PX;
+  // The outline stays on screen: at an edge, the hole gives up its margin and then eats into the target.
+  const gaucheTrou = Math.max(ANNEAU_PX, cible.left - MARGE_TROU_PX);
+  const hautTrou = Math.max(ANNEAU_PX, cible.top - MARGE_TROU_PX);
+  const droiteTrou = Math.min(largeurVue - ANNEAU_PX, cible.left + cible.width + MARGE_TROU_PX);
+  const basTrou = Math.min(hauteurVue - ANNEAU_PX, cible.top + cible.height + MARGE_TROU_PX);
+  const hauteurTrou = Math.max(0, basTrou - hautTrou);
   const trou: Trou = {
-    gauche: cible.left - MARGE_TROU_PX,
-    haut: cible.top - MARGE_TROU_PX,
-    largeur: cible.width + 2 * MARGE_TROU_PX,
+    gauche: gaucheTrou,
+    haut: hautTrou,
+    largeur: Math.max(0, droiteTrou - gaucheTrou),
     hauteur: hauteurTrou,
     rayon: Math.min(RAYON_MAX_TROU_PX, hauteurTrou / 2),
     plein: false,

@@ -26,8 +26,10 @@ export async function violationsAxe(page: Page): Promise<Violation[]> {
     .map((v) => ({ id: v.id, impact: v.impact, cibles: v.nodes.map((n) => n.target.join(' ')) }));
 }
 
-/** Visible controls smaller than 44 × 44 CSS pixels, named by id, class or text. */
+/** Visible controls smaller than 44 × 44 CSS pixels at rest, named by id, class or text. */
 export async function ciblesTropPetites(page: Page): Promise<string[]> {
+  // A tapped control stays pressed (and shrunk by its press style) for a moment after the touch ends.
+  await page.waitForFunction(() => !document.querySelector(':active'));
   return page.evaluate((min) => {
     const controles = document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"], [role="tab"]');
     const petites: string[] = [];

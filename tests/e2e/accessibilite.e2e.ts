@@ -84,6 +84,23 @@ test.describe('every main screen passes axe and the 44-pixel rule', () => {
     await verifier(page);
   });
 
+  test('the app’s own question over a sheet: forgetting the PC, deleting a conversation', async ({ ouvrirApp, bureau, page }) => {
+    await ouvrirApp({ stockage: { ...relie(bureau.pont).stockage, mode: 'seul', convs: [CONVERSATION], courante: 'c1' } });
+    const questions = [
+      { feuille: '#b-reglages', demander: page.getByRole('button', { name: 'Oublier ce PC' }) },
+      { feuille: '#b-convs', demander: page.locator('.conv-suppr') },
+    ];
+    for (const q of questions) {
+      await page.locator(q.feuille).tap();
+      await q.demander.tap();
+      await expect(page.locator('#dialogue')).toBeVisible();
+      await verifier(page);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#dialogue')).toBeHidden();
+      await page.keyboard.press('Escape');
+    }
+  });
+
   test('the notices of a long conversation and of a phone offline', async ({ ouvrirApp, page, context }) => {
     const messages = Array.from({ length: 30 }, (_, i) => ({ role: i % 2 ? 'nivro' : 'moi', texte: `Message ${i + 1}` }));
     await ouvrirApp({ stockage: { convs: [{ ...CONVERSATION, messages }], courante: 'c1' } });

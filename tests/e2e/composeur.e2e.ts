@@ -298,8 +298,8 @@ test.describe('conversations', () => {
       reponse: { type: 'attente' } as Reponse,
       agir: async (page: Page) => {
         await page.locator('#b-convs').tap();
-        page.once('dialog', (d) => void d.accept());
         await page.locator('#liste .conv').nth(0).locator('.conv-suppr').tap();
+        await page.locator('#b-dialogue-oui', { hasText: 'Supprimer' }).tap();
         await expect(page.locator('#liste .conv')).toHaveCount(1);
         // Still busy: a new message is refused.
         await page.locator('#voile').tap({ position: { x: 20, y: 20 } });
@@ -308,8 +308,8 @@ test.describe('conversations', () => {
         await expect(page.locator('#toast')).toHaveText('Attends la fin de la réponse, ou arrête-la.');
         await page.locator('#texte').fill('');
         await page.locator('#b-convs').tap();
-        page.once('dialog', (d) => void d.accept());
         await page.locator('#liste .conv').nth(0).locator('.conv-suppr').tap();
+        await page.locator('#b-dialogue-oui', { hasText: 'Supprimer' }).tap();
       },
       verifier: async (page: Page) => {
         await expect(page.locator('#f-convs')).toHaveClass(/ouvert/);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Conversation } from '../../src/base/types.ts';
-import { expect, stockage, test } from './outils.ts';
+import { type Bureau, relie, test } from './bureau.ts';
+import { expect, stockage } from './outils.ts';
 
 test('choosing Claude without a key asks for one, and typing it makes the app ready at once', async ({ ouvrirApp }) => {
   const page = await ouvrirApp();
@@ -126,16 +127,14 @@ test('from the keyboard, a row chooses and its cross asks to delete: two sibling
   const rangees = page.locator('#liste .conv');
   await expect(rangees.nth(1).getByRole('button')).toHaveText(['Voyage1 mars', '']);
   await expect(rangees.nth(1).getByRole('button', { name: 'Supprimer' })).toHaveCount(1);
-  const questions: string[] = [];
-  page.on('dialog', (d) => {
-    questions.push(d.message());
-    void d.dismiss();
-  });
   for (const touche of ['Enter', ' ']) {
     await rangees.nth(1).locator('.conv-suppr').focus();
     await page.keyboard.press(touche);
+    await expect(page.locator('#dialogue-txt')).toHaveText('Supprimer « Voyage » ?');
+    await page.locator('#b-dialogue-non', { hasText: 'Annuler' }).tap();
+    await expect(page.locator('#dialogue')).toBeHidden();
   }
-  expect(questions).toEqual(['Supprimer « Voyage » ?', 'Supprimer « Voyage » ?']);
+  await expect(rangees).toHaveCount(2);
   await expect(page.locator('#f-convs')).toHaveClass(/ouvert/);
   await rangees.nth(1).locator('.conv-choix').focus();
   await page.keyboard.press('Enter');
@@ -164,24 +163,21 @@ test('the conversations sheet lists, chooses and deletes phone conversations', a
   expect((await stockage(page)).courante).toBe('c1');
 
   await page.locator('#b-convs').tap();
-  let question = '';
-  page.once('dialog', (d) => {
-    question = d.message();
-    void d.dismiss();
-  });
   await rangees.nth(0).locator('.conv-suppr').tap();
-  expect(question).toBe('Supprimer « Recette de crêpes » ?');
+  await expect(page.locator('#dialogue-txt')).toHaveText('Supprimer « Recette de crêpes » ?');
+  await page.locator('#b-dialogue-non', { hasText: 'Annuler' }).tap();
+  await expect(page.locator('#dialogue')).toBeHidden();
   await expect(rangees).toHaveCount(3);
   // Deleting takes the confirmation and does not choose the row.
-  page.once('dialog', (d) => void d.accept());
   await rangees.nth(0).locator('.conv-suppr').tap();
+  await page.locator('#b-dialogue-oui', { hasText: 'Supprimer' }).tap();
   await expect(rangees).toHaveCount(2);
   await expect(page.locator('#f-convs')).toHaveClass(/ouvert/);
   await expect(page.locator('#titre')).toHaveText('Voyage');
 
   // Deleting the current conversation leaves the empty phone screen.
-  page.once('dialog', (d) => void d.accept());
   await rangees.nth(1).locator('.conv-suppr').tap();
+  await page.locator('#b-dialogue-oui', { hasText: 'Supprimer' }).tap();
   await expect(rangees).toHaveCount(1);
   await expect(page.locator('.vide h2')).toHaveText('Pose ta question');
   await page.reload();
@@ -292,6 +288,83 @@ test.describe('layers close the way phones close them', () => {
       expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(longueur + 2);
     });
   }
+
+  test.describe('a confirmation asked over a sheet is the app\'s own question: Escape and back answer "Annuler"', () => {
+    const questions = [
+      {
+        nom: '"Oublier ce PC"',
+        feuille: '#f-reglages',
+        stockage: (bureau: Bureau) => relie(bureau.pont).stockage,
+        ouvrir: (p: Page) => p.locator('#b-reglages').tap(),
+        demander: (p: Page) => p.getByRole('button', { name: 'Oublier ce PC' }).tap(),
+        texte: "Ce téléphone ne pourra plus piloter le PC tant que tu n'auras pas rescanné le code QR. Continuer ?",
+        oui: 'Oublier',
+        // Forgetting the PC leaves the sheets; deleting fills the sheet again.
+        feuilleApres: false,
+        fait: async (p: Page) => {
+          await expect(p.locator('#statut')).toHaveText('Pas relié');
+          expect(await stockage(p)).not.toHaveProperty('jeton');
+        },
+      },
+      {
+        nom: 'the delete cross',
+        feuille: '#f-convs',
+        stockage: () => ({ convs: [conv('c2', 'Recette', 12), conv('c1', 'Voyage', 1)], courante: 'c2' }),
+        ouvrir: (p: Page) => p.locator('#b-convs').tap(),
+        demander: (p: Page) => p.locator('.conv', { hasText: 'Voyage' }).locator('.conv-suppr').tap(),
+        texte: 'Supprimer « Voyage » ?',
+        oui: 'Supprimer',
+        feuilleApres: true,
+        fait: async (p: Page) => {
+          await expect(p.locator('#liste .conv-titre')).toHaveText(['Recette']);
+          expect(((await stockage(p)).convs as Conversation[]).map((c) => c.id)).toEqual(['c2']);
+        },
+      },
+    ];
+    const reponses = [
+      { nom: 'Escape', repondre: (p: Page) => p.keyboard.press('Escape') },
+      { nom: 'the back gesture', repondre: (p: Page) => p.evaluate(() => history.back()) },
+    ];
+    /** How many layers hold a history entry, once the app's own steps back have landed. */
+    const entrees = (p: Page) => expect.poll(() => p.evaluate(() => (history.state as { nivroCouche?: number } | null)?.nivroCouche ?? 0));
+    for (const q of questions) {
+      for (const r of reponses) {
+        test(`${q.nom}, answered by ${r.nom}`, async ({ ouvrirApp, bureau, page }) => {
+          await ouvrirApp({ stockage: q.stockage(bureau) });
+          const dialogue = page.locator('#dialogue');
+          const longueur = await page.evaluate(() => history.length);
+          await q.ouvrir(page);
+          await expect(page.locator(q.feuille)).toHaveClass(/ouvert/);
+          const avant = await stockage(page);
+          await q.demander(page);
+          await expect(dialogue).toBeVisible();
+          await entrees(page).toBe(2);
+          await expect(page.locator('#dialogue-txt')).toHaveText(q.texte);
+          await expect(dialogue.getByRole('button')).toHaveText(['Annuler', q.oui]);
+          await r.repondre(page);
+          await expect(dialogue).toBeHidden();
+          // Nothing was done, and the sheet under the question stays with its own entry.
+          await expect(page.locator(q.feuille)).toHaveClass(/ouvert/);
+          expect(await stockage(page)).toEqual(avant);
+          await entrees(page).toBe(1);
+          await page.evaluate(() => history.back());
+          await expect(page.locator(q.feuille)).not.toHaveClass(/ouvert/);
+          await entrees(page).toBe(0);
+
+          await q.ouvrir(page);
+          await q.demander(page);
+          await dialogue.getByRole('button', { name: q.oui }).tap();
+          await expect(dialogue).toBeHidden();
+          await q.fait(page);
+          // The answer takes away the entries of every layer it closed, and only those.
+          if (q.feuilleApres) await expect(page.locator(q.feuille)).toHaveClass(/ouvert/);
+          else await expect(page.locator(q.feuille)).not.toHaveClass(/ouvert/);
+          await entrees(page).toBe(q.feuilleApres ? 1 : 0);
+          expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(longueur + 2);
+        });
+      }
+    }
+  });
 
   test('a sheet dragged down by its grip closes; a short drag springs it back', async ({ ouvrirApp, page }) => {
     await ouvrirApp();

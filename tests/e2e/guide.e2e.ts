@@ -137,9 +137,15 @@ test.describe('placed from the page as laid out', () => {
       await premierLancement(page, ouvrirApp, { style: c.style, viewport: c.viewport });
       await allerA(page, c.titre);
       const largeurVue = c.viewport?.width ?? 390;
+      const hauteurVue = c.viewport?.height ?? 844;
       const cible = await rectangle(page, c.cible);
       const trou = await rectangle(page, '.tuto-trou');
-      expect([trou.x, trou.y, trou.width, trou.height]).toEqual([cible.x - 6, cible.y - 6, cible.width + 12, cible.height + 12]);
+      // 6 px around the target, short of the 4 px that the outline takes along the screen's edges.
+      const gauche = Math.max(4, cible.x - 6);
+      const haut = Math.max(4, cible.y - 6);
+      const droite = Math.min(largeurVue - 4, cible.x + cible.width + 6);
+      const bas = Math.min(hauteurVue - 4, cible.y + cible.height + 6);
+      expect([trou.x, trou.y, trou.width, trou.height]).toEqual([gauche, haut, droite - gauche, bas - haut]);
       await expect(page.locator('.tuto-trou')).toHaveCSS('border-radius', `${c.rayon}px`);
       await expect(page.locator('.tuto-trou')).not.toHaveClass(/plein/);
 

@@ -70,8 +70,8 @@ test('what a card reads once its conversation was deleted is sent nowhere, and t
   await page.locator('#fil .carte-action').getByRole('button', { name: 'Lire' }).tap();
   await expect.poll(() => page.evaluate(() => typeof (window as { __lacher?: unknown }).__lacher)).toBe('function');
   await page.locator('#b-convs').tap();
-  page.once('dialog', (d) => void d.accept());
   await page.getByRole('button', { name: 'Supprimer « Cartes »' }).tap();
+  await page.locator('#b-dialogue-oui', { hasText: 'Supprimer' }).tap();
   await expect(page.getByRole('button', { name: 'Supprimer « Cartes »' })).toHaveCount(0);
   await page.evaluate(() => (window as unknown as { __lacher: (texte: string) => void }).__lacher('secret'));
   await expect(page.locator('#toast')).toHaveText("Cette conversation n'existe plus.");

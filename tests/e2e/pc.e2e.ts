@@ -65,11 +65,15 @@ test('a pasted link pairs, another text is refused, and "Oublier ce PC" unpairs 
 
   await page.locator('#b-reglages').tap();
   await expect(page.locator('#r-pc')).toContainText('Ce téléphone est relié à Nivro sur Bureau.');
-  page.once('dialog', (d) => void d.dismiss());
   await page.getByRole('button', { name: 'Oublier ce PC' }).tap();
+  await expect(page.locator('#dialogue-txt')).toHaveText(
+    "Ce téléphone ne pourra plus piloter le PC tant que tu n'auras pas rescanné le code QR. Continuer ?",
+  );
+  await page.locator('#b-dialogue-non', { hasText: 'Annuler' }).tap();
+  await expect(page.locator('#dialogue')).toBeHidden();
   await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
-  page.once('dialog', (d) => void d.accept());
   await page.getByRole('button', { name: 'Oublier ce PC' }).tap();
+  await page.locator('#b-dialogue-oui', { hasText: 'Oublier' }).tap();
   await expect(page.locator('.vide h2')).toHaveText('Relie ton PC');
   await expect(page.locator('#statut')).toHaveText('Pas relié');
   const reste = await stockage(page);
@@ -630,8 +634,8 @@ test.describe('forgetting the PC leaves nothing of it', () => {
     pont.emettre({ type: 'accord', texte: 'Supprimer le fichier ?' });
     await expect(page.locator('#accord')).toBeVisible();
     await page.locator('#b-reglages').tap();
-    page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: 'Oublier ce PC' }).tap();
+    await page.locator('#b-dialogue-oui', { hasText: 'Oublier' }).tap();
     await expect(page.locator('.vide h2')).toHaveText('Relie ton PC');
     for (const bandeau of ['#etape', '#accord', '#question']) await expect(page.locator(bandeau)).toBeHidden();
     await expect(page.locator('#b-envoi')).not.toHaveClass(/stop/);
@@ -649,8 +653,8 @@ test.describe('forgetting the PC leaves nothing of it', () => {
     await page.clock.runFor(DELAI_ABANDON_FLUX_MS);
     await expect(page.locator('#toast')).toHaveText('PC éteint : Nivro répond depuis le téléphone.');
     await page.locator('#b-reglages').tap();
-    page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: 'Oublier ce PC' }).tap();
+    await page.locator('#b-dialogue-oui', { hasText: 'Oublier' }).tap();
     await expect(page.locator('#m-seul')).toHaveClass(/actif/);
     const avant = sondes.length;
     await bureau.rallumer();
@@ -663,8 +667,8 @@ test.describe('forgetting the PC leaves nothing of it', () => {
     await ouvrirApp(relie(pont));
     await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
     await page.locator('#b-reglages').tap();
-    page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: 'Oublier ce PC' }).tap();
+    await page.locator('#b-dialogue-oui', { hasText: 'Oublier' }).tap();
     await expect(page.locator('#statut')).toHaveText('Pas relié');
 
     pont.reglages.nom = '';
@@ -715,8 +719,8 @@ test('the moodboard button follows pairing and forgetting while a photo waits', 
   await expect(page.locator('#toast')).toHaveText('Téléphone relié au PC.');
   await expect(page.locator('#b-mood')).toBeVisible();
   await page.locator('#b-reglages').tap();
-  page.once('dialog', (d) => void d.accept());
   await page.getByRole('button', { name: 'Oublier ce PC' }).tap();
+  await page.locator('#b-dialogue-oui', { hasText: 'Oublier' }).tap();
   await expect(page.locator('#apercu')).toBeVisible();
   await expect(page.locator('#b-mood')).toBeHidden();
 });

@@ -266,8 +266,8 @@ test('a conversation stored with a date no calendar holds is listed and can be d
   const rangees = page.locator('#liste .conv');
   await expect(rangees).toHaveCount(2);
   await expect(rangees.nth(0)).toContainText('Date folle');
-  page.once('dialog', (d) => void d.accept());
   await rangees.nth(0).locator('.conv-suppr').tap();
+  await page.locator('#b-dialogue-oui', { hasText: 'Supprimer' }).tap();
   await expect(rangees).toHaveCount(1);
   expect(((await stockage(page)).convs as { id: string }[]).map((c) => c.id)).toEqual(['b']);
 });

@@ -114,9 +114,9 @@ test('a reply keeps streaming on screen after the whole screen was redrawn', asy
   await page.locator('#b-envoi').tap();
   await expect(page.locator('#fil .corps').last()).toHaveText('Un');
   // Deleting another conversation redraws everything and must not stop the reply.
-  page.once('dialog', (d) => void d.accept());
   await page.locator('#b-convs').tap();
   await page.locator('.conv', { hasText: 'Ancienne' }).locator('.conv-suppr').tap();
+  await page.locator('#b-dialogue-oui', { hasText: 'Supprimer' }).tap();
   await expect(page.locator('#fil .via')).toHaveText('via OVHcloud');
   const textes = (await suivi()).textes;
   expect(textes).toContain('Un deux trois');

@@ -50,6 +50,53 @@ describe('the lit hole', () => {
   });
 });
 
+describe('the lit hole at the screen edge keeps its 4 px outline on screen', () => {
+  // A 390 × 844 screen; the outline runs from 2 to 4 px outside the hole.
+  it.each<[string, Cadre, { gauche: number; haut: number; largeur: number; hauteur: number }]>([
+    [
+      'a header button 8 px from the top left corner: the margin shrinks',
+      { left: 8, top: 6, width: 44, height: 44 },
+      { gauche: 4, haut: 4, largeur: 54, hauteur: 52 },
+    ],
+    [
+      'a target flush with the left edge: the hole eats into it',
+      { left: 0, top: 300, width: 100, height: 40 },
+      { gauche: 4, haut: 294, largeur: 102, hauteur: 52 },
+    ],
+    [
+      'a target flush with the right and bottom edges',
+      { left: 290, top: 800, width: 100, height: 44 },
+      { gauche: 284, haut: 794, largeur: 102, hauteur: 46 },
+    ],
+    ['a target as wide as the screen', { left: 0, top: 300, width: 390, height: 40 }, { gauche: 4, haut: 294, largeur: 382, hauteur: 52 }],
+    [
+      'a target 10 px from the edges: the whole margin',
+      { left: 10, top: 10, width: 44, height: 44 },
+      { gauche: 4, haut: 4, largeur: 56, hauteur: 56 },
+    ],
+  ])('%s', (_, cible, attendu) => {
+    const { trou } = placerTuto(390, 844, cible, HAUTEUR_BULLE);
+    expect(trou).toMatchObject(attendu);
+    expect(trou.gauche - 4).toBeGreaterThanOrEqual(0);
+    expect(trou.haut - 4).toBeGreaterThanOrEqual(0);
+    expect(trou.gauche + trou.largeur + 4).toBeLessThanOrEqual(390);
+    expect(trou.haut + trou.hauteur + 4).toBeLessThanOrEqual(844);
+  });
+
+  it('the corners follow the height left to the hole', () => {
+    expect(placerTuto(390, 844, { left: 100, top: 0, width: 100, height: 20 }, HAUTEUR_BULLE).trou).toMatchObject({
+      haut: 4,
+      hauteur: 22,
+      rayon: 11,
+    });
+  });
+
+  it('a target off the screen gets a hole of no size rather than a negative one', () => {
+    const { trou } = placerTuto(390, 300, { left: 100, top: -100, width: 100, height: 60 }, HAUTEUR_BULLE);
+    expect(trou).toMatchObject({ haut: 4, hauteur: 0, rayon: 0 });
+  });
+});
+
 describe('without a target', () => {
   it('dims the whole screen and centres the bubble', () => {
     expect(placerTuto(390, 844, null, HAUTEUR_BULLE)).toEqual({
