@@ -87,6 +87,29 @@ test('hands-free in phone-alone mode: it listens, sends, speaks the reply as it 
   expect(JSON.stringify(requete!.corps)).toContain('Quelle heure est-il ?');
 });
 
+test('a stray bracket holds its sentence back only until that sentence ends, while the reply still streams', async ({
+  ouvrirApp,
+  modeles,
+  page,
+}) => {
+  modeles.programmer('ovh', { type: 'texte', morceaux: ['Note [ importante.', ' Suite du texte.', ' Et la fin.'], pasMs: 2000 });
+  await ouvrirApp();
+  await page.evaluate(() => {
+    (window as unknown as Fenetre).__synthese.retenir = true;
+  });
+  await ouvrirVoix(page);
+  await entendre(page, 'Une note');
+  await expect.poll(() => ditsParLaSynthese(page)).toEqual(['Note [ importante.']);
+  // Said while the reply is still on its way.
+  await expect(page.locator('#b-envoi')).toHaveClass(/stop/);
+  await page.evaluate(() => {
+    const s = (window as unknown as Fenetre).__synthese;
+    s.retenir = false;
+    s.finir();
+  });
+  await expect.poll(() => ditsParLaSynthese(page)).toEqual(['Note [ importante.', 'Suite du texte.', 'Et la fin.']);
+});
+
 test('three silent recognitions in a row end in rest, and Escape closes the view without stopping the reply', async ({
   ouvrirApp,
   modeles,
