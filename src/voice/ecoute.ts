@@ -6,8 +6,13 @@ import { type Ecoute, etatVoix, VOIX } from './etatVoix.ts';
 import { ORBE } from './orbe.ts';
 import { taire } from './parole.ts';
 
-/** Where listening hands what it heard: set by the view, so that listening never imports it. */
-export const ECOUTE: { entendu: ((texte: string) => void) | null } = { entendu: null };
+/** What listening hands on, set by the view so that listening never imports it. */
+export const ECOUTE: {
+  /** What a recognition heard, to send. */
+  entendu: ((texte: string) => void) | null;
+  /** A recognition ended without sending: what waited for the microphone to close is said; true when something was. */
+  libre: (() => boolean) | null;
+} = { entendu: null, libre: null };
 
 const MICRO_REFUSE_NAVIGATEUR = 'Micro refusé. Autorise le micro pour Nivro dans les réglages du navigateur.';
 const MICRO_REFUSE_TELEPHONE = 'Micro refusé. Autorise le micro pour Nivro dans les réglages du téléphone.';
@@ -67,6 +72,10 @@ function finEcoute(texte: string): void {
   if (propre) {
     el('as-entendu').classList.add('fini');
     ECOUTE.entendu?.(propre);
+    return;
+  }
+  if (ECOUTE.libre?.()) {
+    VOIX.vide = 0;
     return;
   }
   VOIX.vide++;
@@ -129,6 +138,7 @@ function ecouterPlateforme(Classe: new () => Reconnaissance): void {
   const reposer = (texte: string): void => {
     VOIX.reco = null;
     etatVoix('repos', texte);
+    ECOUTE.libre?.();
   };
   reco.onstart = () => {
     if (courante()) etatVoix('ecoute');
@@ -250,6 +260,7 @@ export function ecouterNatif(plugin: PluginNivro): void {
       case 'erreur':
         VOIX.reco = null;
         erreurNative(e.code);
+        ECOUTE.libre?.();
         break;
       case 'fin':
         VOIX.reco = null;
@@ -270,6 +281,7 @@ async function demarrerNatif(plugin: PluginNivro, reco: Ecoute): Promise<void> {
     if (VOIX.reco !== reco) return;
     VOIX.reco = null;
     etatVoix('repos', IMPOSSIBLE);
+    ECOUTE.libre?.();
   }
 }
 
