@@ -57,20 +57,20 @@ export function voixAttentePC(texte: string): void {
   direInvite(texte);
 }
 
-function direInvite(texte: string): void {
+function direInvite(texte: string, etat = texte): void {
   VOIX.dit = 0;
   direMorceaux(texte, true);
-  etatVoix('repos', texte);
+  etatVoix('repos', etat);
 }
 
 /**
  * A recognition ended without sending: the consent or question that came while it listened is said now,
- * when the PC still asks it. True when it was, and the view then rests on it.
+ * when the PC still asks it. True when it was; the view then rests on it, or on `etat`, why the listening failed.
  */
-export function direInviteEnSuspens(): boolean {
+export function direInviteEnSuspens(etat?: string): boolean {
   const texte = VOIX.invite;
   VOIX.invite = '';
   if (!texte || !enAttente() || ecouteOuverte() || (texte !== S.pc.accord && texte !== S.pc.question)) return false;
-  direInvite(texte);
+  direInvite(texte, etat);
   return true;
 }

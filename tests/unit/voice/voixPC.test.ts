@@ -280,11 +280,11 @@ describe('the PC’s live events while the view listens', () => {
       expect([VOIX.etat, statut(), r.creees.length]).toEqual(['repos', CONSENTEMENT, 2]);
     });
 
-    it('is said once the listening fails', async () => {
+    it('is said once the listening fails, the status line telling why it failed', async () => {
       r.derniere().erreur('network');
       await flush();
       expect(synthese.dits).toEqual(['Nivro va supprimer les doublons.', 'Tu autorises ?']);
-      expect([VOIX.etat, statut()]).toEqual(['repos', CONSENTEMENT]);
+      expect([VOIX.etat, statut()]).toEqual(['repos', "L'écoute a besoin d'Internet. Vérifie la connexion, puis touche l'orbe."]);
     });
 
     it('is not said when the PC no longer asks it by the end of the listening, which then listens again', async () => {
