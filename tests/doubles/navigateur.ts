@@ -934,6 +934,8 @@ export const scriptPermissionSansReponse = (): string => enScript(installerPermi
 /**
  * `SpeechRecognition` and `webkitSpeechRecognition`, one class, with its event classes; `window.__reco` records
  * every recognizer and fires its events. stop() ends after the last results, abort() with an "aborted" error.
+ * It also keeps, in `sorties`, what the synthesizer, the media elements and the shell's voice were handed,
+ * each with whether a recognition listened then.
  */
 export const scriptReconnaissance = (options: OptionsReconnaissance = {}): string =>
   enScript(installerReconnaissance, { refus: options.refus ?? 'aucun', finaliserAuStop: options.finaliserAuStop ?? true }, [proprietesOn]);
