@@ -61,6 +61,8 @@ async function demanderAuPC(texte: string): Promise<void> {
 export function demanderVoix(texte: string): void {
   if (VOIX.envoye) return;
   VOIX.envoye = true;
+  // The user has spoken over what the PC asked meanwhile.
+  VOIX.invite = '';
   arreterEcoute();
   etatVoix('reflexion');
   el('as-reponse').textContent = '';

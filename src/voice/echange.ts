@@ -6,7 +6,7 @@ import { el } from '../base/page.ts';
 import { LS } from '../base/stockage.ts';
 import type { Message } from '../base/types.ts';
 import { arreterEcoute, ecouter } from './ecoute.ts';
-import { etatVoix, VOIX } from './etatVoix.ts';
+import { ecouteOuverte, etatVoix, VOIX } from './etatVoix.ts';
 import { derniersSignes, morceauxADire } from './morceaux.ts';
 import { apresParole, direPhrase, PAROLE } from './parole.ts';
 
@@ -18,6 +18,8 @@ export function direMorceaux(tout: string, fini: boolean): void {
   if (m.propre.length < VOIX.dit) m = morceauxADire(tout, fini, 0);
   VOIX.dit = m.dit;
   if (m.phrases.length === 0) return;
+  // The view never speaks into its own microphone.
+  if (ecouteOuverte()) arreterEcoute();
   if (VOIX.etat !== 'parole') etatVoix('parole', '');
   const reponse = el('as-reponse');
   for (const phrase of m.phrases) {
@@ -30,7 +32,8 @@ export function direMorceaux(tout: string, fini: boolean): void {
 /** Ends an exchange: once everything is said, listens again, unless the stored setting wants a touch first. */
 export function finirTour(): void {
   apresParole(() => {
-    if (!VOIX.ouvert) return;
+    // A recognition under way is the user speaking: it goes on, and sends what it hears.
+    if (!VOIX.ouvert || ecouteOuverte()) return;
     if (LS.get<unknown>('voix.continu', true) !== false) ecouter();
     else etatVoix('repos');
   });

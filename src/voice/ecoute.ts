@@ -2,12 +2,20 @@
 import { type EvenementReco, natif, type PluginNivro } from '../base/natif.ts';
 import { el } from '../base/page.ts';
 import { AUDIO } from './audio.ts';
-import { type Ecoute, etatVoix, VOIX } from './etatVoix.ts';
+import { type Ecoute, etatVoix, TEXTES_ETAT, VOIX } from './etatVoix.ts';
 import { ORBE } from './orbe.ts';
 import { taire } from './parole.ts';
 
-/** Where listening hands what it heard: set by the view, so that listening never imports it. */
-export const ECOUTE: { entendu: ((texte: string) => void) | null } = { entendu: null };
+/** What listening hands on, set by the view so that listening never imports it. */
+export const ECOUTE: {
+  /** What a recognition heard, to send. */
+  entendu: ((texte: string) => void) | null;
+  /**
+   * A recognition ended without sending: what waited for the microphone to close is said; true when something
+   * was. The view then rests on `etat` when given (why the listening failed), else on what it said.
+   */
+  libre: ((etat?: string) => boolean) | null;
+} = { entendu: null, libre: null };
 
 const MICRO_REFUSE_NAVIGATEUR = 'Micro refusé. Autorise le micro pour Nivro dans les réglages du navigateur.';
 const MICRO_REFUSE_TELEPHONE = 'Micro refusé. Autorise le micro pour Nivro dans les réglages du téléphone.';
@@ -18,6 +26,13 @@ const IMPOSSIBLE = "Impossible d'écouter. Touche l'orbe pour réessayer.";
 /** Recognitions in a row that may hear nothing before the view waits for a touch. */
 const ESSAIS_VIDES = 2;
 const REPRISE_MS = 300;
+
+/** The shell's failures that say more than the resting text, and whether the keyboard form helps. */
+const ERREURS_NATIVES = new Map<unknown, { texte: string; saisie: boolean }>([
+  ['permission', { texte: MICRO_REFUSE_TELEPHONE, saisie: true }],
+  ['reseau', { texte: SANS_INTERNET, saisie: false }],
+  ['indisponible', { texte: NON_INSTALLEE, saisie: true }],
+]);
 
 interface Alternative {
   transcript?: unknown;
@@ -67,6 +82,10 @@ function finEcoute(texte: string): void {
   if (propre) {
     el('as-entendu').classList.add('fini');
     ECOUTE.entendu?.(propre);
+    return;
+  }
+  if (ECOUTE.libre?.()) {
+    VOIX.vide = 0;
     return;
   }
   VOIX.vide++;
@@ -129,6 +148,7 @@ function ecouterPlateforme(Classe: new () => Reconnaissance): void {
   const reposer = (texte: string): void => {
     VOIX.reco = null;
     etatVoix('repos', texte);
+    ECOUTE.libre?.(texte);
   };
   reco.onstart = () => {
     if (courante()) etatVoix('ecoute');
@@ -247,10 +267,12 @@ export function ecouterNatif(plugin: PluginNivro): void {
         entendu.textContent = VOIX.final;
         VOIX.vide = 0;
         break;
-      case 'erreur':
+      case 'erreur': {
         VOIX.reco = null;
-        erreurNative(e.code);
+        const etat = erreurNative(e.code);
+        ECOUTE.libre?.(etat);
         break;
+      }
       case 'fin':
         VOIX.reco = null;
         finEcoute(VOIX.final || provisoire);
@@ -270,19 +292,14 @@ async function demarrerNatif(plugin: PluginNivro, reco: Ecoute): Promise<void> {
     if (VOIX.reco !== reco) return;
     VOIX.reco = null;
     etatVoix('repos', IMPOSSIBLE);
+    ECOUTE.libre?.(IMPOSSIBLE);
   }
 }
 
-function erreurNative(code: unknown): void {
-  if (code === 'permission') {
-    etatVoix('repos', MICRO_REFUSE_TELEPHONE);
-    montrerSaisie();
-  } else if (code === 'reseau') {
-    etatVoix('repos', SANS_INTERNET);
-  } else if (code === 'indisponible') {
-    etatVoix('repos', NON_INSTALLEE);
-    montrerSaisie();
-  } else {
-    etatVoix('repos');
-  }
+/** Rests on the shell's failure; gives the text shown. */
+function erreurNative(code: unknown): string {
+  const erreur = ERREURS_NATIVES.get(code) ?? { texte: TEXTES_ETAT.repos, saisie: false };
+  etatVoix('repos', erreur.texte);
+  if (erreur.saisie) montrerSaisie();
+  return erreur.texte;
 }

@@ -34,14 +34,32 @@ type EtatVue = {
   envoye: boolean;
   /** Where the shell's recognizer events go for the current native recognition. */
   surReco: ((e: unknown) => void) | null;
+  /** A consent or question of the PC that came while the view listened: said once the microphone closes, if still asked. */
+  invite: string;
 };
 
 /** The view's record as at page load. */
 export function voixAuDepart(): EtatVue {
-  return { ouvert: false, etat: 'repos', reco: null, vide: 0, dit: 0, attendPC: false, final: '', envoye: false, surReco: null };
+  return {
+    ouvert: false,
+    etat: 'repos',
+    reco: null,
+    vide: 0,
+    dit: 0,
+    attendPC: false,
+    final: '',
+    envoye: false,
+    surReco: null,
+    invite: '',
+  };
 }
 
 export const VOIX: EtatVue = voixAuDepart();
+
+/** A recognition is open: nothing may be said now, or the microphone would hear the loudspeaker. */
+export function ecouteOuverte(): boolean {
+  return VOIX.reco !== null;
+}
 
 /** Shows state `e`: the orb's palette, the section's colours, and `texte` (an empty one too) or the state's own text. */
 export function etatVoix(e: EtatVoix, texte?: string): void {

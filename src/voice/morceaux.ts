@@ -42,6 +42,54 @@ function finStable(texte: string): number {
   return fin;
 }
 
+/** Where each fence of `texte` starts and ends, as the spoken form finds them: three backquotes to the next three, or to the end. */
+function fences(texte: string): [number, number][] {
+  return Array.from(texte.matchAll(/```[\s\S]*?(?:```|$)/g), (m) => [m.index, m.index + m[0].length]);
+}
+
+/**
+ * Cuts `texte` where a sentence ended while a link or an inline code was still open in it: a terminator
+ * then white space outside any fence. Such a sentence is released as it stands, so the cut depends only on
+ * the text up to it and never moves as more comes; each piece is cleaned on its own, so what comes later
+ * (the link closing after all) never changes the clean text of what was already said. The last piece is
+ * the one still open.
+ */
+function decouperAuxFinsOuvertes(texte: string): string[] {
+  const pieces: string[] = [];
+  const zones = fences(texte);
+  let zone = 0;
+  let debut = 0;
+  // As the hold-back reads them: the last "[" not yet followed by "]", the last "](" not yet by ")", an odd backquote.
+  let crochet = false;
+  let cible = false;
+  let code = false;
+  for (let i = 0; i < texte.length; i++) {
+    const c = texte[i]!;
+    if (c === '`') {
+      let fin = i;
+      while (texte[fin + 1] === '`') fin++;
+      // Fences are not inline code.
+      if (fin - i + 1 < 3 && (fin - i + 1) % 2 === 1) code = !code;
+      i = fin;
+      continue;
+    }
+    if (c === '[') crochet = true;
+    else if (c === ']') {
+      crochet = false;
+      if (texte[i + 1] === '(') cible = true;
+    } else if (c === ')') cible = false;
+    while (zone < zones.length && zones[zone]![1] <= i) zone++;
+    const dansFence = zone < zones.length && zones[zone]![0] <= i;
+    if (dansFence || !(crochet || cible || code) || !TERMINAUX.includes(c) || i + 1 >= texte.length) continue;
+    if (!blanc(texte.charCodeAt(i + 1))) continue;
+    pieces.push(texte.slice(debut, i + 1));
+    debut = i + 1;
+    crochet = cible = code = false;
+  }
+  pieces.push(texte.slice(debut));
+  return pieces;
+}
+
 /** Length of the longest beginning of `reste` that ends a sentence for sure: a terminator, then white space or the end. */
 function finDePhrases(reste: string): number {
   for (let i = reste.length - 1; i >= 0; i--) {
@@ -55,8 +103,13 @@ function finDePhrases(reste: string): number {
  * text unless the reply is finished. Positions count the clean text's UTF-16 units.
  */
 export function morceauxADire(tout: string, fini: boolean, dit: number): Morceaux {
-  const avant = avantBlocOuvert(tout);
-  const propre = texteParle(fini ? avant : avant.slice(0, finStable(avant)));
+  const pieces = decouperAuxFinsOuvertes(avantBlocOuvert(tout));
+  const ouverte = pieces.pop() ?? '';
+  pieces.push(fini ? ouverte : ouverte.slice(0, finStable(ouverte)));
+  const propre = pieces
+    .map(texteParle)
+    .filter((p) => p !== '')
+    .join(' ');
   const reste = propre.slice(dit);
   const longueur = fini ? reste.length : finDePhrases(reste);
   const phrases = decouperPhrases(reste.slice(0, longueur))

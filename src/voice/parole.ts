@@ -35,11 +35,15 @@ const TEXTE_SANS_VOIX = 'Ce navigateur ne sait pas lire à voix haute.';
 /** Sentences whose audio may be asked for at once, the one being handled included. */
 const AUDIOS_EN_AVANCE = 3;
 const POULS_MS = 140;
-/** Until the player knows the recording's length, a sentence this long is still believable. */
-const BORNE_ENREGISTREMENT_INCONNU_MS = 20_000;
-const MARGE_ENREGISTREMENT_MS = 2000;
+/** A source that tells how far it has got (word boundaries, the player's time) is given up after this long without a word. */
+const SANS_NOUVELLES_MS = 8000;
+/** Past a recording's own length, counted from its start. */
+const MARGE_ENREGISTREMENT_MS = 3000;
+/** A voice that tells nothing before its end gets this, plus a time per character of what it says. */
 const MARGE_VOIX_MS = 3000;
-const MS_PAR_CARACTERE = 90;
+const MS_PAR_CARACTERE = 150;
+/** A digit is said as a word or more: "1 234 567,89 €" takes about 95 characters to say. */
+const CARACTERES_PAR_CHIFFRE = 6;
 
 // Chrome drops the end event of an utterance that was garbage-collected, so each is held until it ends.
 const enonces = new Set<SpeechSynthesisUtterance>();
@@ -121,7 +125,10 @@ function lireEnregistrement(blob: Blob, gen: number): Promise<IssueLecture> {
   return new Promise((fin) => {
     const el = lecteur();
     const url = URL.createObjectURL(blob);
+    const debut = Date.now();
     let fini = false;
+    // No news from the player for too long, and the recording's own length overrun.
+    let veille: ReturnType<typeof setTimeout> | undefined;
     let borne: ReturnType<typeof setTimeout> | undefined;
     const abandonner = (): void => {
       try {
@@ -131,12 +138,14 @@ function lireEnregistrement(blob: Blob, gen: number): Promise<IssueLecture> {
       }
       finir('abandonnee');
     };
-    const armer = (ms: number): void => {
-      clearTimeout(borne);
-      borne = setTimeout(abandonner, ms);
+    const surNouvelles = (): void => {
+      clearTimeout(veille);
+      veille = setTimeout(abandonner, SANS_NOUVELLES_MS);
     };
     const surDuree = (): void => {
-      if (Number.isFinite(el.duration) && el.duration > 0) armer(el.duration * 1500 + MARGE_ENREGISTREMENT_MS);
+      if (!Number.isFinite(el.duration) || el.duration <= 0) return;
+      clearTimeout(borne);
+      borne = setTimeout(abandonner, debut + el.duration * 1000 + MARGE_ENREGISTREMENT_MS - Date.now());
     };
     const surFin = (): void => finir('finie');
     const surErreur = (): void => finir('ratee');
@@ -144,10 +153,12 @@ function lireEnregistrement(blob: Blob, gen: number): Promise<IssueLecture> {
     function finir(issue: IssueLecture): void {
       if (fini) return;
       fini = true;
+      clearTimeout(veille);
       clearTimeout(borne);
       el.removeEventListener('ended', surFin);
       el.removeEventListener('error', surErreur);
       el.removeEventListener('durationchange', surDuree);
+      el.removeEventListener('timeupdate', surNouvelles);
       battre(false);
       if (AUDIO.lu === lu) AUDIO.lu = null;
       URL.revokeObjectURL(url);
@@ -158,7 +169,8 @@ function lireEnregistrement(blob: Blob, gen: number): Promise<IssueLecture> {
     el.addEventListener('ended', surFin);
     el.addEventListener('error', surErreur);
     el.addEventListener('durationchange', surDuree);
-    armer(BORNE_ENREGISTREMENT_INCONNU_MS);
+    el.addEventListener('timeupdate', surNouvelles);
+    surNouvelles();
     surDuree();
     demarrerLecture(el).then(
       () => {
@@ -181,23 +193,36 @@ export async function jouerBlob(blob: Blob, gen: number): Promise<boolean> {
   return (await lireEnregistrement(blob, gen)) === 'finie';
 }
 
-/** Completes when `fin` settles, or after `ms`, the latter after `abandonner`. */
-function avecBorne(fin: Promise<unknown>, ms: number, abandonner: () => void): Promise<void> {
-  return new Promise((termine) => {
-    const borne = setTimeout(() => {
+/** A wait that completes when `fin` settles, or once its bound has passed, the latter after `abandonner`; `relancer` sets a new bound from now. */
+function avecBorne(fin: Promise<unknown>, ms: number, abandonner: () => void): { fin: Promise<void>; relancer(ms: number): void } {
+  let borne: ReturnType<typeof setTimeout> | undefined;
+  let termine = false;
+  let terminer = (): void => {};
+  const relancer = (delai: number): void => {
+    if (termine) return;
+    clearTimeout(borne);
+    borne = setTimeout(() => {
       abandonner();
-      termine();
-    }, ms);
-    const fini = (): void => {
+      terminer();
+    }, delai);
+  };
+  const attente = new Promise<void>((resoudre) => {
+    terminer = () => {
+      termine = true;
       clearTimeout(borne);
-      termine();
+      resoudre();
     };
-    fin.then(fini, fini);
   });
+  relancer(ms);
+  fin.then(terminer, terminer);
+  return { fin: attente, relancer };
 }
 
+/** How long a voice that tells nothing before its end may take over `texte`: by the length of what it says, digits said as words. */
 function borneVoix(texte: string): number {
-  return MARGE_VOIX_MS + (MS_PAR_CARACTERE * [...texte].length) / vitesseVoix();
+  let caracteres = 0;
+  for (const c of texte) caracteres += /\p{Nd}/u.test(c) ? CARACTERES_PAR_CHIFFRE : 1;
+  return MARGE_VOIX_MS + (MS_PAR_CARACTERE * caracteres) / vitesseVoix();
 }
 
 /** Says a sentence with the phone's own voice; completes when it is over, failed, or given up. Never rejects. */
@@ -211,7 +236,7 @@ export async function direSysteme(texte: string, gen: number): Promise<void> {
       () => {
         if (AUDIO.gen === gen) void sansEchec(() => plugin.taire());
       },
-    );
+    ).fin;
     // Once silenced, the pulse may already be the next sentence's.
     if (AUDIO.gen === gen) battre(false);
     return;
@@ -225,9 +250,14 @@ export async function direSysteme(texte: string, gen: number): Promise<void> {
   enonce.pitch = 1;
   const fin = new Promise<void>((termine) => {
     enonce.addEventListener('start', () => ORBE.pousser(0.7));
-    enonce.addEventListener('boundary', () => ORBE.pousser(0.55));
     enonce.addEventListener('end', () => termine());
     enonce.addEventListener('error', () => termine());
+  });
+  let attente: ReturnType<typeof avecBorne> | null = null;
+  // A voice that tells its words is followed by them, however long the sentence.
+  enonce.addEventListener('boundary', () => {
+    ORBE.pousser(0.55);
+    attente?.relancer(SANS_NOUVELLES_MS);
   });
   enonces.add(enonce);
   try {
@@ -236,9 +266,10 @@ export async function direSysteme(texte: string, gen: number): Promise<void> {
     enonces.delete(enonce);
     return;
   }
-  await avecBorne(fin, borneVoix(texte), () => {
+  attente = avecBorne(fin, borneVoix(texte), () => {
     if (AUDIO.gen === gen) annulerSynthese();
   });
+  await attente.fin;
   enonces.delete(enonce);
 }
 

@@ -16,6 +16,7 @@ import { etatVoix, VOIX } from './etatVoix.ts';
 import { garderEveil, relacherEveil } from './eveil.ts';
 import { ORBE } from './orbe.ts';
 import { apresParole, PAROLE, taire } from './parole.ts';
+import { direInviteEnSuspens } from './voixPC.ts';
 
 const SANS_HTTPS = "Le micro ne marche qu'avec une adresse sécurisée (https). Ouvre Nivro par le lien Tailscale ou le lien Internet du PC.";
 const DUREE_SANS_HTTPS_MS = 6000;
@@ -173,6 +174,7 @@ function surVisibilite(): void {
  */
 export function brancherVoix(): void {
   ECOUTE.entendu = demanderVoix;
+  ECOUTE.libre = direInviteEnSuspens;
   const canevas = orbe();
   canevas.tabIndex = 0;
   canevas.addEventListener('click', toucherOrbe);

@@ -149,6 +149,9 @@ function installer(r: Reglages): void {
   const parlerApres = operation('Nivro', 'parler', rien);
   nivro.parler = (args?: unknown): Promise<unknown> =>
     new Promise((fin, echec) => {
+      // What the shell says, and whether its recognizer listened then, go with the recognizer double's record.
+      const reco = (globalThis as { __reco?: { noterSortie(source: string, texte: string, ecouteNative: boolean): void } }).__reco;
+      reco?.noterSortie('parler', String(champ(args, 'texte') ?? ''), tourOuvert);
       const finir = (): void => {
         paroles.delete(finir);
         fin({});

@@ -79,9 +79,24 @@ export interface OptionsReconnaissance {
   finaliserAuStop?: boolean;
 }
 
+/** Something handed over to be heard: an utterance to the synthesizer, a sentence to the shell's voice, a play() of a media element. */
+export interface SortieSon {
+  source: 'speak' | 'parler' | 'play';
+  /** What was said, or the element's source. */
+  texte: string;
+  /** Whether a recognition was listening then, the platform's or the shell's. */
+  ecoute: boolean;
+}
+
 /** `window.__reco`: every recognizer the page made, and the test's hand on the current one. */
 export interface ReconnaissanceFactice {
   instances: InstanceReco[];
+  /** A recognition is listening: started, and neither stopped nor ended. */
+  readonly ecoute: boolean;
+  /** Everything handed over to be heard, with whether it was while a recognition listened (the other doubles report here). */
+  sorties: SortieSon[];
+  /** Notes one of `sorties`; `ecouteNative` when the shell's recognizer listens. */
+  noterSortie(source: SortieSon['source'], texte: string, ecouteNative?: boolean): void;
   /** The recognizer the calls below act on: the last one started, else the last one made. */
   readonly courante: InstanceReco | null;
   /** Read at each start(); "une fois" turns to "aucun" once it has thrown. */
@@ -504,6 +519,13 @@ function installerReconnaissance(r: Required<OptionsReconnaissance>): void {
 
   const double: ReconnaissanceFactice = {
     instances: [],
+    get ecoute() {
+      return double.instances.some((f) => f.etat === 'lancee' || f.etat === 'ecoute');
+    },
+    sorties: [],
+    noterSortie: (source, texte, ecouteNative = false) => {
+      double.sorties.push({ source, texte, ecoute: ecouteNative || double.ecoute });
+    },
     get courante() {
       return (lancee ?? derniere)?.fiche ?? null;
     },
@@ -748,6 +770,7 @@ function installerSynthese(voix: VoixFactice[]): void {
         erreur: null,
       };
       double.enonces.push(fiche);
+      (globalThis as { __reco?: ReconnaissanceFactice }).__reco?.noterSortie('speak', u.text);
       const p: Parole = {
         u,
         fiche,
@@ -874,6 +897,7 @@ function installerLectures(): void {
     writable: true,
     value: function play(this: HTMLMediaElement): Promise<void> {
       const appel = noter(this, 'play');
+      (globalThis as { __reco?: ReconnaissanceFactice }).__reco?.noterSortie('play', appel.source);
       const lecture = jouer.call(this);
       lecture.then(undefined, (e: unknown) => {
         appel.refus = (e as Error | null)?.name ?? String(e);
@@ -910,6 +934,8 @@ export const scriptPermissionSansReponse = (): string => enScript(installerPermi
 /**
  * `SpeechRecognition` and `webkitSpeechRecognition`, one class, with its event classes; `window.__reco` records
  * every recognizer and fires its events. stop() ends after the last results, abort() with an "aborted" error.
+ * It also keeps, in `sorties`, what the synthesizer, the media elements and the shell's voice were handed,
+ * each with whether a recognition listened then.
  */
 export const scriptReconnaissance = (options: OptionsReconnaissance = {}): string =>
   enScript(installerReconnaissance, { refus: options.refus ?? 'aucun', finaliserAuStop: options.finaliserAuStop ?? true }, [proprietesOn]);

@@ -89,6 +89,8 @@ test('a link to another PC asks first: "Annuler" and Escape keep the pairing and
   const lien = (jeton: string, p: string) => `${copies.web.url}#t=${jeton}&p=${encodeURIComponent(p)}`;
   // A new load each time: from the app's own address, a link would only change the fragment.
   const ouvrirLien = async (jeton: string, p: string) => {
+    // The app's own step back after a closed question must land before a new load, which it would abort.
+    await expect.poll(() => page.evaluate(() => (history.state as { nivroCouche?: number } | null)?.nivroCouche)).toBeUndefined();
     await page.goto(`${copies.web.url}vide`);
     await page.goto(lien(jeton, p));
   };

@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
+import type { DoubleModeles } from '../doubles/modeles.ts';
+import { appelsNatif, emettreReco, installerNatif } from '../doubles/natif.ts';
 import {
   type LecturesFactices,
   type ReconnaissanceFactice,
+  type SortieSon,
   type SyntheseFactice,
   scriptLectures,
   scriptReconnaissance,
@@ -9,7 +12,7 @@ import {
 } from '../doubles/navigateur.ts';
 import { bloc } from './blocs.ts';
 import { type Bureau, relie, test } from './bureau.ts';
-import { barriere, expect } from './outils.ts';
+import { barriere, expect, type OptionsApp } from './outils.ts';
 
 // The orb's software drawing costs tens of milliseconds a frame at phone density.
 test.use({ deviceScaleFactor: 1 });
@@ -126,6 +129,29 @@ test('the view shows the cards the thread shows, for blocks indented in a list, 
   // What follows a block closed on its JSON's line is said; nothing of the blocks themselves.
   await expect.poll(() => ditsParLaSynthese(page)).toContain('Voilà.');
   expect((await ditsParLaSynthese(page)).filter((t) => /[{}`]|action/i.test(t))).toEqual([]);
+});
+
+test('a stray bracket holds its sentence back only until that sentence ends, while the reply still streams', async ({
+  ouvrirApp,
+  modeles,
+  page,
+}) => {
+  modeles.programmer('ovh', { type: 'texte', morceaux: ['Note [ importante.', ' Suite du texte.', ' Et la fin.'], pasMs: 2000 });
+  await ouvrirApp();
+  await page.evaluate(() => {
+    (window as unknown as Fenetre).__synthese.retenir = true;
+  });
+  await ouvrirVoix(page);
+  await entendre(page, 'Une note');
+  await expect.poll(() => ditsParLaSynthese(page)).toEqual(['Note [ importante.']);
+  // Said while the reply is still on its way.
+  await expect(page.locator('#b-envoi')).toHaveClass(/stop/);
+  await page.evaluate(() => {
+    const s = (window as unknown as Fenetre).__synthese;
+    s.retenir = false;
+    s.finir();
+  });
+  await expect.poll(() => ditsParLaSynthese(page)).toEqual(['Note [ importante.', 'Suite du texte.', 'Et la fin.']);
 });
 
 test('three silent recognitions in a row end in rest, and Escape closes the view without stopping the reply', async ({
@@ -592,4 +618,197 @@ test('a hidden page stops listening and the orb; visible again it listens afresh
   await expect.poll(() => eveil(page)).toEqual(['pris', 'rendu', 'pris']);
   await expect.poll(() => reco(page, (r) => r.instances.length)).toBe(2);
   await expect.poll(async () => JSON.stringify(await teinteOrbe(page))).not.toBe(JSON.stringify(figee));
+});
+
+test.describe('the view never speaks into its own open microphone, and never cuts the user off', () => {
+  /** The microphone as the test drives it: the platform's recognizer, or the shell's. */
+  interface Micro {
+    /** Waits until the view opens its `n`-th recognition, which then listens. */
+    ecoute(n: number): Promise<void>;
+    dire(texte: string, final?: boolean): Promise<void>;
+    /** The user stops speaking: the recognition ends. */
+    finir(): Promise<void>;
+  }
+  const plateforme = (page: Page): Micro => ({
+    ecoute: async (n) => {
+      await expect.poll(() => reco(page, (r) => [r.instances.length, r.courante?.etat])).toEqual([n, 'lancee']);
+      await page.evaluate(() => (window as unknown as Fenetre).__reco.demarrer());
+    },
+    dire: async (texte, final = false) => {
+      await page.evaluate(([t, f]) => (window as unknown as Fenetre).__reco.dire(t, f), [texte, final] as const);
+    },
+    finir: () => page.evaluate(() => (window as unknown as Fenetre).__reco.finir()),
+  });
+  const coquille = (page: Page): Micro => ({
+    ecoute: async (n) => {
+      await expect.poll(async () => (await appelsNatif(page)).filter((a) => a.op === 'ecouter').length).toBe(n);
+      await emettreReco(page, { type: 'pret' });
+    },
+    dire: (texte, final = false) => emettreReco(page, final ? { type: 'final', texte } : { type: 'partiel', texte }),
+    finir: () => emettreReco(page, { type: 'fin' }),
+  });
+
+  interface Scene {
+    page: Page;
+    bureau: Bureau;
+    modeles: DoubleModeles;
+    micro: Micro;
+    ouvrirApp: (options?: OptionsApp) => Promise<Page>;
+  }
+
+  const sorties = (page: Page): Promise<SortieSon[]> => reco(page, (r) => r.sorties);
+  const DEMANDE = 'Trie mes photos';
+  const RESULTAT = 'Voici le résultat. Deuxième phrase.';
+  const ACCORD = 'Nivro va agir sur le PC pour « Supprime les doublons ». Tu autorises ?';
+
+  /** Paired, the view sends `texte` to the PC, which echoes it and works on. */
+  async function auTravail({ page, bureau, micro, ouvrirApp }: Scene, texte: string): Promise<void> {
+    await ouvrirApp(relie(bureau.pont));
+    await expect(page.locator('#statut')).toHaveText('PC relié · Bureau');
+    await ouvrirVoix(page);
+    await micro.ecoute(1);
+    await micro.dire(texte, true);
+    await micro.finir();
+    await echo(bureau, texte);
+  }
+
+  /** The view closed while the PC works, and opened again: it listens, the PC still at work. */
+  async function rouvrir({ page, micro }: Scene): Promise<void> {
+    await page.locator('#as-stop2').tap();
+    await ouvrirVoix(page);
+    await micro.ecoute(2);
+  }
+
+  const CAS: { nom: string; sortie: 'synthese' | 'lecteur' | 'coquille'; jouer(s: Scene): Promise<void> }[] = [
+    {
+      nom: 'a PC message while the reopened view listens is shown, not said; the next one, once it rests, is',
+      sortie: 'lecteur',
+      jouer: async (s) => {
+        await auTravail(s, DEMANDE);
+        await rouvrir(s);
+        s.bureau.pont.emettre({ type: 'message', role: 'nivro', texte: RESULTAT });
+        await expect(s.page.locator('#as-reponse')).toHaveText(RESULTAT);
+        await expect(s.page.locator('#fil > .msg.nivro').last()).toHaveText(RESULTAT);
+        await expect(s.page.locator('#assistant')).toHaveAttribute('data-etat', 'ecoute');
+        for (let n = 3; n <= 4; n++) {
+          await s.micro.finir();
+          await s.micro.ecoute(n);
+        }
+        await s.micro.finir();
+        await expect(s.page.locator('#as-etat')).toHaveText("Touche l'orbe pour parler");
+        s.bureau.pont.emettre({ type: 'message', role: 'nivro', texte: 'Et voilà la suite.' });
+        await expect.poll(async () => (await sorties(s.page)).filter((o) => o.texte.startsWith('blob:')).length).toBe(1);
+        // Nothing the PC said came back to it as a request.
+        expect(
+          s.bureau.pont
+            .conversation()
+            .messages.filter((m) => m.role === 'moi')
+            .map((m) => m.texte),
+        ).toEqual([DEMANDE]);
+      },
+    },
+    {
+      nom: 'a PC message after a spoken consent, while the view listens for the answer, is shown, not said',
+      sortie: 'synthese',
+      jouer: async (s) => {
+        await auTravail(s, 'Supprime les doublons');
+        await s.bureau.assistant.tout();
+        await expect(s.page.locator('#as-etat')).toHaveText(ACCORD);
+        await expect
+          .poll(() => ditsParLaSynthese(s.page))
+          .toEqual(['Nivro va agir sur le PC pour « Supprime les doublons ».', 'Tu autorises ?']);
+        await s.page.locator('#as-orbe').tap();
+        await s.micro.ecoute(2);
+        s.bureau.pont.emettre({ type: 'message', role: 'nivro', texte: RESULTAT });
+        await expect(s.page.locator('#as-reponse')).toHaveText(RESULTAT);
+        await s.micro.finir();
+        await s.micro.ecoute(3);
+        expect(await ditsParLaSynthese(s.page)).toHaveLength(2);
+      },
+    },
+    {
+      nom: 'a consent that comes while the view listens is said in the shell once the listening ends with nothing',
+      sortie: 'coquille',
+      jouer: async (s) => {
+        await auTravail(s, 'Supprime les doublons');
+        await rouvrir(s);
+        await s.bureau.assistant.tout();
+        await expect(s.page.locator('#as-reponse')).toHaveText(ACCORD);
+        await expect(s.page.locator('#assistant')).toHaveAttribute('data-etat', 'ecoute');
+        await s.micro.finir();
+        await expect(s.page.locator('#as-etat')).toHaveText(ACCORD);
+        await expect
+          .poll(async () => (await sorties(s.page)).filter((o) => o.source === 'parler').map((o) => o.texte))
+          .toEqual(['Nivro va agir sur le PC pour « Supprime les doublons ».', 'Tu autorises ?']);
+      },
+    },
+    {
+      nom: 'a question that comes while the view listens is said once the listening ends with nothing',
+      sortie: 'synthese',
+      jouer: async (s) => {
+        await auTravail(s, 'Choisis un fichier');
+        await rouvrir(s);
+        await s.bureau.assistant.tout();
+        await expect(s.page.locator('#as-reponse')).toHaveText('Lequel veux-tu ?');
+        await expect(s.page.locator('#assistant')).toHaveAttribute('data-etat', 'ecoute');
+        await s.micro.finir();
+        await expect(s.page.locator('#as-etat')).toHaveText('Lequel veux-tu ?');
+        await expect.poll(() => ditsParLaSynthese(s.page)).toEqual(['Lequel veux-tu ?']);
+      },
+    },
+    {
+      nom: 'the PC’s end while the user speaks leaves the listening running, and what they say goes out',
+      sortie: 'synthese',
+      jouer: async (s) => {
+        await auTravail(s, DEMANDE);
+        await rouvrir(s);
+        await s.micro.dire('Et ouvre');
+        // The PC answers and ends its work while the user is speaking.
+        await s.bureau.assistant.tout();
+        await expect(s.page.locator('#etape')).toBeHidden();
+        await expect(s.page.locator('#as-entendu')).toHaveText('Et ouvre');
+        await expect(s.page.locator('#assistant')).toHaveAttribute('data-etat', 'ecoute');
+        expect(await reco(s.page, (r) => r.instances.length)).toBe(2);
+        await s.micro.dire('Et ouvre mes mails', true);
+        await s.micro.finir();
+        await echo(s.bureau, 'Et ouvre mes mails');
+        s.bureau.pont.emettre({ type: 'message', role: 'nivro', texte: 'Tes mails sont ouverts.' });
+        await expect.poll(() => ditsParLaSynthese(s.page)).toEqual(['Tes mails sont ouverts.']);
+      },
+    },
+    {
+      nom: 'the phone-alone loop speaks between its listenings only',
+      sortie: 'synthese',
+      jouer: async (s) => {
+        s.modeles.programmer('ovh', { type: 'texte', morceaux: ['Il est midi.', ' Bonne journée !'], pasMs: 300 });
+        await s.ouvrirApp();
+        await ouvrirVoix(s.page);
+        await s.micro.ecoute(1);
+        await s.micro.dire('Quelle heure est-il ?', true);
+        await s.micro.finir();
+        await expect.poll(() => ditsParLaSynthese(s.page)).toEqual(['Il est midi.', 'Bonne journée !']);
+        await s.micro.ecoute(2);
+      },
+    },
+  ];
+
+  const SOURCE = { synthese: 'speak', lecteur: 'play', coquille: 'parler' } as const;
+
+  for (const cas of CAS) {
+    test(cas.nom, async ({ ouvrirApp, bureau, modeles, page }) => {
+      if (cas.sortie === 'lecteur') {
+        bureau.pont.reglages.octetsVoix = 1644;
+        await page.addInitScript({ content: scriptLectures() });
+      } else {
+        bureau.pont.reglages.voix = false;
+      }
+      if (cas.sortie === 'coquille') await installerNatif(page);
+      const micro = cas.sortie === 'coquille' ? coquille(page) : plateforme(page);
+      await cas.jouer({ page, bureau, modeles, micro, ouvrirApp });
+      // Every touch plays the silent sound that unlocks the player: that is no speech.
+      const entendues = (await sorties(page)).filter((o) => !o.texte.startsWith('data:'));
+      expect(entendues.filter((o) => o.ecoute)).toEqual([]);
+      expect(entendues.map((o) => o.source)).toContain(SOURCE[cas.sortie]);
+    });
+  }
 });

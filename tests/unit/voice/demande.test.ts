@@ -157,6 +157,8 @@ describe('a phone-alone request from the view', () => {
     const message = S.seul.convs[0]!.messages.at(-1)!;
     continuerAvecInfo('Batterie à 80 %.', 'Lu', message);
     await vi.waitFor(() => expect(synthese.dits).toEqual(['Oui, je regarde.', 'Ta batterie est à 80 %.']));
+    // The listening it found open was closed before anything was said.
+    expect(synthese.pendantEcoute).toEqual([false, false]);
     await vi.waitFor(() => expect(r.creees).toHaveLength(3));
   });
 

@@ -137,12 +137,84 @@ describe('a reply streamed one character at a time', () => {
 
   it.each([
     ['a web address', 'Regarde https://exemple.fr/page ici. Puis reviens.'],
-    ['a link whose label has spaces and a point', 'Va sur [le site. de la mairie](https://mairie.fr) demain. Merci.'],
-    ['an inline code with a point inside', 'Tape `npm run. build` puis attends. Voilà.'],
+    ['a link whose label has spaces', 'Va sur [le site de la mairie](https://mairie.fr) demain. Merci.'],
+    ['an inline code with spaces inside', 'Tape `npm run build` puis attends. Voilà.'],
     ['a bullet list', 'Courses :\n- pain. Et lait.\n- œufs.\nFin.'],
-    ['an image', 'Vois. ![un chat. noir](https://x.fr/c.png) Ici. Bon.'],
+    ['an image', 'Vois. ![un chat noir](https://x.fr/c.png) Ici. Bon.'],
   ])('says %s as the whole reply reads, never a piece of its markup', (_nom, texte) => {
     const attendues = decouperPhrases(texteParle(texte)).map((p) => p.trim());
     expect(parlees(ditEnFlux(texte))).toEqual(parlees(attendues));
+  });
+
+  // The sentence is said when it ends, as it stands; what follows it is read on its own.
+  it.each([
+    [
+      'a link whose label holds a sentence end',
+      'Va sur [le site. de la mairie](https://mairie.fr) demain. Merci.',
+      ['Va sur [le site.', 'de la mairie](le lien demain.', 'Merci.'],
+    ],
+    [
+      'an inline code that holds a sentence end',
+      'Tape `npm run. build` puis attends. Voilà.',
+      ['Tape `npm run.', 'build` puis attends.', 'Voilà.'],
+    ],
+    [
+      'an image whose text holds a sentence end',
+      'Vois. ![un chat. noir](https://x.fr/c.png) Ici. Bon.',
+      ['Vois.', '[un chat.', 'noir](le lien Ici.', 'Bon.'],
+    ],
+  ])('says %s sentence by sentence, as it streams', (_nom, texte, dites) => {
+    expect(ditEnFlux(texte).filter((p) => /[\p{L}\p{N}]/u.test(p))).toEqual(dites);
+  });
+});
+
+describe('a sentence that ends while a link or an inline code is still open', () => {
+  it.each([
+    ['a stray bracket lets its sentence go at its end', 'Note [ importante. Suite', ['Note [ importante.']],
+    ['a lone backquote too', 'Un ` seul. Deux', ['Un ` seul.']],
+    ['a label that may still close within its sentence waits', 'Bon. Puis [la liste.', ['Bon.']],
+    ['an inline code that may still close within its sentence waits', 'Bon. Tape `ls.', ['Bon.']],
+    ['an address that may still close within its sentence waits', 'Bon. Vois [ça](https://x.fr/a', ['Bon.']],
+    [
+      'each sentence after it goes at its own end',
+      'Note [ importante. Suite. Et ` la fin. Oui',
+      ['Note [ importante.', 'Suite.', 'Et ` la fin.'],
+    ],
+    ['a sentence end inside a fence cuts nothing there', 'Code :\n```\nx = [1. y\n```\nSuite. Fin', ['Code :', 'Suite.']],
+  ])('%s', (_nom, tout, phrases) => {
+    expect(morceauxADire(tout, false, 0).phrases).toEqual(phrases);
+  });
+
+  it('never changes the clean text of what was said, however the reply is cut into pieces', () => {
+    const REPONSE =
+      'Note [ importante. Suite ` ici. Voir [la note](https://n.fr). Tape `ls` puis [ok. Va sur [le site. de la mairie](https://m.fr) demain. Fin';
+    const diffuser = (coupures: number[]): string[] => {
+      const dites: string[] = [];
+      let dit = 0;
+      let dejaDit = '';
+      for (const [rang, coupure] of [...coupures, REPONSE.length].entries()) {
+        const r = morceauxADire(REPONSE.slice(0, coupure), rang === coupures.length, dit);
+        expect(r.propre.slice(0, dit)).toBe(dejaDit);
+        dit = r.dit;
+        dejaDit = r.propre.slice(0, dit);
+        dites.push(...r.phrases);
+      }
+      return dites;
+    };
+    const attendues = diffuser(Array.from({ length: REPONSE.length }, (_, i) => i));
+    expect(attendues).toEqual([
+      'Note [ importante.',
+      'Suite ` ici.',
+      'Voir la note.',
+      'Tape ls puis [ok.',
+      'Va sur [le site.',
+      'de la mairie](le lien demain.',
+      'Fin',
+    ]);
+    const alea = hasard(0x5b0c);
+    for (let n = 0; n < 200; n++) {
+      const coupures = Array.from({ length: Math.floor(alea() * 20) }, () => Math.floor(alea() * REPONSE.length)).sort((a, b) => a - b);
+      expect(diffuser(coupures), String(coupures)).toEqual(attendues);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { setTimeout as patienter } from 'node:timers/promises';
 import { tsImport } from 'tsx/esm/api';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { Pont } from '../../../bridge/serveur.ts';
 import { S } from '../../../src/base/etat.ts';
 import type { PluginNivro } from '../../../src/base/natif.ts';
@@ -160,8 +160,8 @@ describe('the queue with the phone’s voice', () => {
     direPhrase('Une phrase.');
     direPhrase('La suite.');
     await flush();
-    // 3 s, plus 90 ms for each of the 11 characters at speed 1.5.
-    await vi.advanceTimersByTimeAsync(3000 + (90 * 11) / 1.5 - 1);
+    // 3 s, plus 150 ms for each of the 11 characters at speed 1.5.
+    await vi.advanceTimersByTimeAsync(3000 + (150 * 11) / 1.5 - 1);
     expect(synthese.textes()).toEqual(['Une phrase.']);
     expect(synthese.annulations).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -203,7 +203,7 @@ describe('the shell’s voice', () => {
     LS.set('voix.vitesse', 1);
     direPhrase('Un.');
     direPhrase('Deux.');
-    await vi.advanceTimersByTimeAsync(3000 + 90 * 3 - 1);
+    await vi.advanceTimersByTimeAsync(3000 + 150 * 3 - 1);
     expect(plugin.taire).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(plugin.taire).toHaveBeenCalledOnce();
@@ -274,9 +274,9 @@ describe('playing a recorded sentence', () => {
   });
 
   it.each<[string, number | null, number]>([
-    ['a known length: its duration × 1.5 + 2 s', 2, 5000],
-    ['a length not known yet: 20 s', null, 20_000],
-    ['a length that is not finite: 20 s', Number.POSITIVE_INFINITY, 20_000],
+    ['a known length: its duration + 3 s', 2, 5000],
+    ['a length not known yet: 8 s without news', null, 8000],
+    ['a length that is not finite: 8 s without news', Number.POSITIVE_INFINITY, 8000],
   ])('gives up a playback whose end never comes, after %s', async (_cas, duree, borneMs) => {
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
     const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause');
@@ -292,6 +292,87 @@ describe('playing a recorded sentence', () => {
     expect(pause).toHaveBeenCalled();
     expect(await joue).toBe(false);
     delete (lecteur() as { duration?: number }).duration;
+  });
+});
+
+describe('how long a sentence may take before it is given up', () => {
+  const son = new Blob(['RIFF'], { type: 'audio/wav' });
+
+  /** One way of saying a sentence: what the test may hear of its progress, and whether it was given up. */
+  interface Source {
+    dire(texte: string, dureeS: number | null): void;
+    nouvelles(): void;
+    abandonnee(): boolean;
+  }
+  const SOURCES: Record<string, () => Source> = {
+    coquille: () => {
+      const plugin = installerCoquille(() => new Promise<void>(() => {}));
+      return { dire: (t) => direPhrase(t), nouvelles: () => {}, abandonnee: () => plugin.taire.mock.calls.length > 0 };
+    },
+    synthese: () => {
+      const synthese = installerSynthese();
+      return { dire: (t) => direPhrase(t), nouvelles: () => synthese.emettre(0, 'boundary'), abandonnee: () => synthese.annulations > 0 };
+    },
+    enregistrement: () => {
+      vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
+      const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause');
+      return {
+        dire: (_t, dureeS) => {
+          if (dureeS !== null) Object.defineProperty(lecteur(), 'duration', { configurable: true, value: dureeS });
+          void jouerBlob(son, AUDIO.gen);
+        },
+        nouvelles: () => lecteur().dispatchEvent(new Event('timeupdate')),
+        abandonnee: () => pause.mock.calls.length > 0,
+      };
+    },
+  };
+
+  beforeEach(() => {
+    LS.set('voix.vitesse', 1);
+  });
+
+  afterEach(() => {
+    delete (lecteur() as { duration?: number }).duration;
+  });
+
+  // At speed 1: 3 s, plus 150 ms for each character said, a digit counting as 6.
+  it.each<[string, keyof typeof SOURCES, string, number | null, number[], number]>([
+    ['the shell saying an amount, by what it says', 'coquille', '1 234 567,89 €.', null, [], 3000 + 150 * (6 + 9 * 6)],
+    ['the shell saying a phone number', 'coquille', 'Appelle le 06 12 34 56 78.', null, [], 3000 + 150 * (16 + 10 * 6)],
+    ['a voice that tells no word, by what it says', 'synthese', '1 234 567,89 €.', null, [], 3000 + 150 * (6 + 9 * 6)],
+    [
+      'a voice that tells its words, 8 s after the last, however short the sentence',
+      'synthese',
+      'Oui.',
+      null,
+      [0, 7000, 14_000, 21_000],
+      29_000,
+    ],
+    ['a voice whose words stop, 8 s after the last, however long the sentence', 'synthese', '1 234 567,89 €.', null, [100], 8100],
+    ['a recording of unknown length still playing, 8 s after its last news', 'enregistrement', 'Un.', null, [5000, 10_000, 15_000], 23_000],
+    [
+      'a recording of known length, its length and 3 s from its start, news or not',
+      'enregistrement',
+      'Un.',
+      10,
+      [5000, 10_000, 12_000],
+      13_000,
+    ],
+    ['a recording that tells nothing, 8 s, however long it is', 'enregistrement', 'Un.', 20, [], 8000],
+  ])('%s', async (_cas, nom, texte, dureeS, nouvelles, borneMs) => {
+    const source = SOURCES[nom]!();
+    source.dire(texte, dureeS);
+    await flush();
+    let t = 0;
+    for (const quand of nouvelles) {
+      await vi.advanceTimersByTimeAsync(quand - t);
+      t = quand;
+      source.nouvelles();
+    }
+    await vi.advanceTimersByTimeAsync(borneMs - 1 - t);
+    expect(source.abandonnee()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(source.abandonnee()).toBe(true);
   });
 });
 

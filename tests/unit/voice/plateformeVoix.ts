@@ -145,6 +145,8 @@ class Enonce extends EventTarget {
 export interface Synthese {
   /** What was handed to the synthesizer, in order. */
   dits: string[];
+  /** For each of them, whether a recognition of the view was open then. */
+  pendantEcoute: boolean[];
   annulations: number;
   /** Ends the utterance being said. */
   finirPhrase(): void;
@@ -155,10 +157,12 @@ export function installerSynthese(auto = false): Synthese {
   const enonces: Enonce[] = [];
   const synthese = {
     dits: [] as string[],
+    pendantEcoute: [] as boolean[],
     annulations: 0,
     speak(e: Enonce): void {
       enonces.push(e);
       synthese.dits.push(e.text);
+      synthese.pendantEcoute.push(VOIX.reco !== null);
       if (auto) queueMicrotask(() => e.dispatchEvent(new Event('end')));
     },
     cancel(): void {

@@ -103,15 +103,21 @@ describe('a request from the view in PC mode', () => {
     expect([synthese.dits, VOIX.etat, r.creees.length]).toEqual([[], 'ecoute', 2]);
   });
 
-  it('goes on when the view closes, and its next message is spoken once the view opens again', async () => {
+  it('goes on when the view closes; opened again, its next message is spoken once the view no longer listens', async () => {
     await demanderAuPC();
     fermerVoix();
     expect(VOIX.attendPC).toBe(true);
     voixMessagePC(nivro('Pas maintenant.'));
     ouvrirVoix();
+    // The reopened view listens: the message is shown, not said into the microphone.
     voixMessagePC(nivro('Spotify est ouvert.'));
     await flush();
-    expect(synthese.dits).toEqual(['Spotify est ouvert.']);
+    expect([synthese.dits, el('as-reponse').textContent]).toEqual([[], 'Spotify est ouvert.']);
+    for (let n = 0; n < 3; n++) r.derniere().finir();
+    expect(VOIX.etat).toBe('repos');
+    voixMessagePC(nivro('Et la musique joue.'));
+    await flush();
+    expect(synthese.dits).toEqual(['Et la musique joue.']);
     expect(textesDuPC()).not.toContain(ARRETE);
     expect(S.pc.occupe).toBe(true);
   });
@@ -200,5 +206,102 @@ describe('the PC’s live events in the view', () => {
     entendre('Le premier');
     await vi.waitFor(() => expect(pont.evenements().at(-1)?.ev).toEqual({ type: 'message', role: 'moi', texte: 'Le premier' }));
     expect([VOIX.etat, VOIX.attendPC]).toEqual(['reflexion', true]);
+  });
+});
+
+describe('the PC’s live events while the view listens', () => {
+  const CONSENTEMENT = 'Nivro va supprimer les doublons. Tu autorises ?';
+
+  /** The PC works on a request from the view, which was closed and opened again: it listens. */
+  async function ecouterPendantLeTravail(): Promise<void> {
+    await demanderAuPC();
+    fermerVoix();
+    ouvrirVoix();
+    r.derniere().demarrer();
+    expect([VOIX.etat, VOIX.attendPC, r.creees.length]).toEqual(['ecoute', true, 2]);
+  }
+
+  beforeEach(async () => {
+    await ecouterPendantLeTravail();
+  });
+
+  it.each([
+    [
+      'a message, shown in the view',
+      () => voixMessagePC(nivro('Voici le **résultat**. Deuxième phrase.')),
+      'Voici le résultat. Deuxième phrase.',
+    ],
+    ['a step', () => voixEtapePC('Je clique'), ''],
+    ['the end of the work', voixFinPC, ''],
+  ])('say nothing of %s and leave the listening running', async (_cas, evenement, montre) => {
+    r.derniere().entendre(['Et maintenant', false]);
+    evenement();
+    await flush();
+    expect([synthese.dits, VOIX.etat, statut(), r.creees.length]).toEqual([[], 'ecoute', "Je t'écoute…", 2]);
+    expect(el('as-reponse').textContent).toBe(montre);
+    expect(el('as-entendu').textContent).toBe('Et maintenant');
+  });
+
+  it('after the end of the work, send what the user goes on to say as a new request', async () => {
+    voixFinPC();
+    expect(VOIX.attendPC).toBe(false);
+    // The PC's own end of its work, so that it takes the next request.
+    await temps.tout();
+    r.derniere().entendre(['Et ouvre mes mails', true]);
+    r.derniere().finir();
+    expect([VOIX.etat, VOIX.attendPC]).toEqual(['reflexion', true]);
+    await vi.waitFor(async () => {
+      await temps.suivant();
+      expect(textesDuPC()).toContain('Et ouvre mes mails');
+    });
+  });
+
+  describe.each([
+    ['a consent', 'accord'],
+    ['a question', 'question'],
+  ] as const)('%s', (_cas, champ) => {
+    beforeEach(() => {
+      // As the PC's event leaves it, before the view hears of it.
+      S.pc[champ] = CONSENTEMENT;
+      voixAttentePC(CONSENTEMENT);
+    });
+
+    afterEach(() => {
+      S.pc.accord = '';
+      S.pc.question = '';
+    });
+
+    it('is shown, not said, while the view listens, then said once the listening ends with nothing, and the view rests on it', async () => {
+      await flush();
+      expect([synthese.dits, VOIX.etat, el('as-reponse').textContent]).toEqual([[], 'ecoute', CONSENTEMENT]);
+      r.derniere().finir();
+      await flush();
+      expect(synthese.dits).toEqual(['Nivro va supprimer les doublons.', 'Tu autorises ?']);
+      expect([VOIX.etat, statut(), r.creees.length]).toEqual(['repos', CONSENTEMENT, 2]);
+    });
+
+    it('is said once the listening fails, the status line telling why it failed', async () => {
+      r.derniere().erreur('network');
+      await flush();
+      expect(synthese.dits).toEqual(['Nivro va supprimer les doublons.', 'Tu autorises ?']);
+      expect([VOIX.etat, statut()]).toEqual(['repos', "L'écoute a besoin d'Internet. Vérifie la connexion, puis touche l'orbe."]);
+    });
+
+    it('is not said when the PC no longer asks it by the end of the listening, which then listens again', async () => {
+      S.pc.accord = '';
+      S.pc.question = '';
+      r.derniere().finir();
+      await flush();
+      expect([synthese.dits, r.creees.length]).toEqual([[], 3]);
+    });
+
+    it('is not said when the user spoke over it: their words go to the PC', async () => {
+      r.derniere().entendre(['Oui vas-y', true]);
+      r.derniere().finir();
+      await flush();
+      expect([synthese.dits, VOIX.etat]).toEqual([[], 'reflexion']);
+      r.derniere().finir();
+      expect(VOIX.invite).toBe('');
+    });
   });
 });
