@@ -127,8 +127,8 @@ test("a PC reply's automatic actions are neutral cards that run nothing on the p
     .toEqual([`${infos.url}/ailleurs/google-agenda/calendar/render?action=TEMPLATE&text=Portail&dates=20261125T140000Z/20261125T141500Z`]);
   await page.bringToFront();
   await expect(cartes.nth(2)).toHaveClass('carte-action');
-  // The opened tab's own page aside, no lookup was asked for.
-  expect(infos.requetes.filter((r) => r.service !== 'ailleurs')).toEqual([]);
+  // The opened tab's own page and its icon aside, no lookup was asked for.
+  expect(infos.requetes.filter((r) => r.service !== 'ailleurs' && r.service !== 'favicon.ico')).toEqual([]);
   const stockees = await stockage(page);
   expect([stockees.notes ?? [], stockees.rappels ?? []]).toEqual([[], []]);
 });
