@@ -1,8 +1,7 @@
 // The short texts kept on the phone.
-import { LS } from '../base/stockage.ts';
+import { ecrire, notesLues } from '../base/donnees.ts';
 import { dansUneDate } from './temps.ts';
 
-const CLE = 'notes';
 export const MAX_TEXTE_NOTE = 4000;
 export const MAX_NOTES = 300;
 
@@ -20,7 +19,7 @@ function lireNote(v: unknown): Note | null {
 
 /** The stored notes, newest first; entries that are not notes are left out. */
 export function notes(): Note[] {
-  const gardees: unknown = LS.get<unknown>(CLE, []);
+  const gardees = notesLues();
   if (!Array.isArray(gardees)) return [];
   return gardees.map(lireNote).filter((n): n is Note => n !== null);
 }
@@ -29,5 +28,5 @@ export function notes(): Note[] {
 export function ajouterNote(texte: string, maintenant = Date.now()): void {
   // Cut on code points, so that an emoji is never split.
   const note = { t: maintenant, texte: texte.length > MAX_TEXTE_NOTE ? [...texte].slice(0, MAX_TEXTE_NOTE).join('') : texte };
-  LS.set(CLE, [note, ...notes()].slice(0, MAX_NOTES));
+  void ecrire({ notes: [note, ...notes()].slice(0, MAX_NOTES) });
 }

@@ -1,8 +1,8 @@
 // Reminders and timers: stored on the phone, rung inside the app at their time, and handed to the
 // shell's local notifications so that the phone shows them with the app closed.
+import { ecrire, rappelsLus } from '../base/donnees.ts';
 import { notifsNatives } from '../base/natif.ts';
 import { dansLeDelai, demanderPermissionNotifs, montrerNotification } from '../base/notifications.ts';
-import { LS } from '../base/stockage.ts';
 import { toast } from '../base/toast.ts';
 import { vibrer } from '../base/vibration.ts';
 import { bip } from './bip.ts';
@@ -12,7 +12,6 @@ import { dansUneDate, quandDepuis } from './temps.ts';
 
 export const HEURE_INCOMPRISE = 'Heure du rappel incomprise.';
 const TEXTE_PAR_DEFAUT = "C'est l'heure !";
-const CLE = 'rappels';
 const MAX_TEXTE_RAPPEL = 300;
 /** A reminder whose time passed longer ago than this is not rung any more. */
 const RETARD_MAX_MS = 60_000;
@@ -47,7 +46,7 @@ function lireRappel(v: unknown): Rappel | null {
 
 /** The stored reminders in the order they were set; entries that are not reminders are left out. */
 export function lireRappels(): Rappel[] {
-  const gardes: unknown = LS.get<unknown>(CLE, []);
+  const gardes = rappelsLus();
   if (!Array.isArray(gardes)) return [];
   return gardes.map(lireRappel).filter((r): r is Rappel => r !== null);
 }
@@ -93,7 +92,7 @@ export async function poserRappel(a: Champs, maintenant = Date.now()): Promise<{
     texte: texte.length > MAX_TEXTE_RAPPEL ? [...texte].slice(0, MAX_TEXTE_RAPPEL).join('') : texte,
   };
   // A failed write still leaves the reminder ringing in this page's life.
-  LS.set(CLE, [...lireRappels(), rappel]);
+  void ecrire({ rappels: [...lireRappels(), rappel] });
   // The user may have taken a while over the permission prompt.
   armerRappel(rappel, maintenant + (Date.now() - avantQuestion));
   await notifierPlusTard(rappel);
@@ -131,10 +130,7 @@ export function sonnerRappel(r: Rappel): void {
   if (minuteur !== undefined) clearTimeout(minuteur);
   minuteursRappel.delete(r.id);
   // Read afresh: reminders set meanwhile stay stored.
-  LS.set(
-    CLE,
-    lireRappels().filter((autre) => autre.id !== r.id),
-  );
+  void ecrire({ rappels: lireRappels().filter((autre) => autre.id !== r.id) });
   vibrer(MOTIF_SONNERIE);
   bip();
   toast(`Rappel : ${r.texte}`, DUREE_TOAST_MS);

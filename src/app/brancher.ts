@@ -48,7 +48,7 @@ function suivreViewport(): void {
 
 /** A hidden page may be closed without another word: a phone reply in progress is kept as it stands. */
 function sauverReponseEnCours(): void {
-  if (S.seul.abort) sauverConvs();
+  if (S.seul.abort) void sauverConvs();
 }
 
 /** The voice assistant follows the PC's live work, reminders, pairing and every touch of the page. */

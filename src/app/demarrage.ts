@@ -3,6 +3,7 @@ import { armerActions } from '../actions/armer.ts';
 import { consignesActions } from '../actions/consignes.ts';
 import { executerActions } from '../actions/execution.ts';
 import { rearmerRappels } from '../actions/rappels.ts';
+import { ouvrirDonnees } from '../base/donnees.ts';
 import { construireEtat, S } from '../base/etat.ts';
 import { FIL } from '../base/fil.ts';
 import { coffre } from '../base/natif.ts';
@@ -32,8 +33,8 @@ export async function demarrer(): Promise<void> {
   ecouterOffreInstallation();
   installerRedessin();
   installerActions();
-  // Credentials must be in memory before the state is read from storage.
-  await chargerCoffre(coffre());
+  // Credentials and the user's data must be in memory before the state is read from storage.
+  await Promise.all([chargerCoffre(coffre()), ouvrirDonnees()]);
   construireEtat();
   lireLien(true);
   void majRelaisPc().then(() => verifierMaj(false));

@@ -10,7 +10,7 @@ export function nouvelleConvSeul(): void {
   const conv = convCourante();
   if (conv && conv.messages.length === 0) return;
   S.seul.courante = null;
-  sauverConvs();
+  void sauverConvs();
   rendre();
 }
 

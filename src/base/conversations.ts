@@ -4,7 +4,9 @@ import type { Conversation, EtatAction, Message } from './types.ts';
 
 export const MAX_CONVS_STOCKEES = 50;
 export const MAX_MESSAGES_STOCKES = 200;
-export const CONVS_APRES_REFUS = 15;
+/** The longest text a stored message keeps; the screen keeps the whole text until the next start. */
+export const MAX_TEXTE_STOCKE = 100_000;
+export const MARQUE_COUPE = '\n\n[… texte coupé : trop long pour la mémoire du téléphone]';
 export const TITRE_NEUF = 'Nouvelle conversation';
 /** The furthest time from the epoch, in milliseconds, that a `Date` can hold: beyond it, formatting throws. */
 const MAX_TEMPS_DATE = 8.64e15;
@@ -66,19 +68,64 @@ export function estReponseVide(m: Message): boolean {
   return m.role === 'nivro' && m.texte === '' && !m.image;
 }
 
-/** The form kept in storage: the newest messages only, images replaced by a marker, no reply still empty. */
-export function formeStockee(c: Conversation): Conversation {
-  return {
-    id: c.id,
-    titre: c.titre,
-    t: c.t,
-    messages: c.messages
-      .slice(-MAX_MESSAGES_STOCKES)
-      .filter((m) => !estReponseVide(m))
-      .map((m) => {
-        if (!m.image) return m;
-        const { image: _image, ...reste } = m;
-        return { ...reste, photo: true };
-      }),
-  };
+/** A text as stored: past MAX_TEXTE_STOCKE characters, cut there (never within an emoji) and marked. */
+export function texteStocke(texte: string): string {
+  if (texte.length <= MAX_TEXTE_STOCKE) return texte;
+  const code = texte.charCodeAt(MAX_TEXTE_STOCKE - 1);
+  const fin = code >= 0xd800 && code <= 0xdbff ? MAX_TEXTE_STOCKE - 1 : MAX_TEXTE_STOCKE;
+  return texte.slice(0, fin) + MARQUE_COUPE;
+}
+
+/** The messages of `c` that storage keeps: the newest ones, no reply still empty. */
+export function messagesStockes(c: Conversation): Message[] {
+  return c.messages.slice(-MAX_MESSAGES_STOCKES).filter((m) => !estReponseVide(m));
+}
+
+/** A message as stored, in a record of its own: its text cut, its image replaced by a marker. */
+function messageStocke(m: Message): Message {
+  const { image, actions, ...reste } = m;
+  const s: Message = { ...reste, texte: texteStocke(m.texte) };
+  if (image) s.photo = true;
+  if (actions) s.actions = actions.map((e) => (e ? { ...e } : e));
+  return s;
+}
+
+/** The form kept in storage, made of `messages` (by default `messagesStockes(c)`); it shares nothing with `c`. */
+export function formeStockee(c: Conversation, messages = messagesStockes(c)): Conversation {
+  return { id: c.id, titre: c.titre, t: c.t, messages: messages.map(messageStocke) };
+}
+
+function memeEtat(a: EtatAction | null | undefined, b: unknown): boolean {
+  if (!a || !b) return a === b;
+  const e = b as EtatAction;
+  return a.resume === e.resume && a.erreur === e.erreur && a.quand === e.quand;
+}
+
+/** Whether `s`, read from storage, is the stored form of `m`. */
+function messageGarde(m: Message, s: unknown): boolean {
+  const r = enregistrement(s) as Partial<Message> | null;
+  if (!r || r.role !== m.role || r.via !== m.via || r.resume !== m.resume || r.photo !== (m.image ? true : m.photo)) return false;
+  // Only a text longer than the bound is cut: a shorter one is compared as it is, without a copy.
+  if (m.texte.length <= MAX_TEXTE_STOCKE ? r.texte !== m.texte : r.texte !== texteStocke(m.texte)) return false;
+  if (!m.actions || !Array.isArray(r.actions)) return !m.actions && r.actions === undefined;
+  const etats = r.actions;
+  return m.actions.length === etats.length && m.actions.every((e, i) => memeEtat(e, etats[i]));
+}
+
+/**
+ * Whether `s`, read from storage or last written, is the stored form of `c` as it is now: a save
+ * rewrites only the conversations that changed. Compares without building the stored form.
+ */
+export function dejaStockee(c: Conversation, s: unknown): boolean {
+  const r = enregistrement(s);
+  if (!r || r.titre !== c.titre || r.t !== c.t || !Array.isArray(r.messages)) return false;
+  const stockes = r.messages;
+  let j = 0;
+  for (let i = Math.max(0, c.messages.length - MAX_MESSAGES_STOCKES); i < c.messages.length; i++) {
+    const m = c.messages[i]!;
+    if (estReponseVide(m)) continue;
+    if (j >= stockes.length || !messageGarde(m, stockes[j])) return false;
+    j++;
+  }
+  return j === stockes.length;
 }

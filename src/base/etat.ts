@@ -1,5 +1,6 @@
 // The app's state record `S`, built from storage at start-up.
 import { lireConvs } from './conversations.ts';
+import { convsLues, couranteLue } from './donnees.ts';
 import { LS } from './stockage.ts';
 import type { Conversation, Message, Mode } from './types.ts';
 
@@ -83,8 +84,8 @@ function texteStocke(cle: string): string {
 }
 
 function etatDepuisStockage(): EtatApp {
-  const convs = lireConvs(LS.get<unknown>('convs', []));
-  const courante = LS.get<unknown>('courante', null);
+  const convs = lireConvs(convsLues());
+  const courante = couranteLue();
   return {
     // Chosen at start-up, after a pairing link may have set it.
     mode: null,

@@ -45,7 +45,7 @@ export function envoyerSeul(texte: string): void {
   conv.messages.push(message);
   if (conv.titre === TITRE_NEUF) conv.titre = titreDe(texte);
   // Saved at once: a phone may close the app in the background before the reply ends.
-  sauverConvs();
+  void sauverConvs();
   void repondreSeul(conv);
 }
 
@@ -108,7 +108,7 @@ export async function repondreSeul(conv: Conversation): Promise<void> {
       const infos = (await OUTILS.executer?.(reponse, annulation.signal)) ?? [];
       CROCHETS.fin?.(reponse, infos.length > 0 && n < TOURS_MAX);
       if (infos.length === 0) break;
-      sauverConvs();
+      void sauverConvs();
       // After the last turn this result waits for the user's next message, with which it merges.
       conv.messages.push({ role: 'outil', texte: `${PREFIXE_RESULTAT}${infos.join('\n\n')}`, resume: resumeDesEtats(reponse) });
     }
@@ -125,7 +125,7 @@ export async function repondreSeul(conv: Conversation): Promise<void> {
   } finally {
     S.seul.abort = null;
     S.seul.statut = '';
-    sauverConvs();
+    void sauverConvs();
     if (S.mode === 'seul') REDESSIN.tout();
   }
 }

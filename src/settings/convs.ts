@@ -19,7 +19,7 @@ function dateCourte(t: number): string {
 function choisir(conv: Conversation): void {
   S.seul.abort?.abort();
   S.seul.courante = conv.id;
-  sauverConvs();
+  void sauverConvs();
   fermerFeuilles();
   REDESSIN.tout();
 }
@@ -30,7 +30,7 @@ async function supprimer(conv: Conversation): Promise<void> {
   if (courante) S.seul.abort?.abort();
   S.seul.convs = S.seul.convs.filter((c) => c !== conv);
   if (courante) S.seul.courante = null;
-  sauverConvs();
+  void sauverConvs();
   remplirConvs();
   REDESSIN.tout();
 }

@@ -139,15 +139,45 @@ export function barriere(): { passage: Promise<void>; ouvrir: () => void } {
   return { passage, ouvrir };
 }
 
-/** The app's own entries in page storage, parsed. */
+/**
+ * The app's stored data as one record: its own entries in page storage, parsed, then the user's data from
+ * IndexedDB as the former page storage keys held it (`convs` in stored order, `courante`, `notes`, `rappels`),
+ * each present once the app has stored it.
+ */
 export async function stockage(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const r: Record<string, unknown> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const nom = localStorage.key(i)!;
       if (nom.startsWith('nivro.')) r[nom.slice(6)] = JSON.parse(localStorage.getItem(nom)!);
     }
-    return r;
+    // Opening a store that does not exist would create it, empty and without its tables.
+    if (!(await indexedDB.databases()).some((b) => b.name === 'nivro')) return r;
+    const base = await new Promise<IDBDatabase>((ok, ko) => {
+      const q = indexedDB.open('nivro');
+      q.onsuccess = () => ok(q.result);
+      q.onerror = () => ko(q.error);
+    });
+    try {
+      if (!base.objectStoreNames.contains('listes')) return r;
+      const tx = base.transaction(['convs', 'listes'], 'readonly');
+      const lire = (q: IDBRequest) =>
+        new Promise<unknown>((ok, ko) => {
+          q.onsuccess = () => ok(q.result);
+          q.onerror = () => ko(q.error);
+        });
+      const listes = tx.objectStore('listes');
+      const [convs, ordre, ...pieces] = await Promise.all([
+        lire(tx.objectStore('convs').getAll()),
+        ...['ordre', 'courante', 'notes', 'rappels'].map((cle) => lire(listes.get(cle))),
+      ]);
+      const parId = new Map((convs as { id: string }[]).map((c) => [c.id, c]));
+      if (ordre !== undefined) r.convs = (ordre as string[]).flatMap((id) => parId.get(id) ?? []);
+      for (const [i, cle] of ['courante', 'notes', 'rappels'].entries()) if (pieces[i] !== undefined) r[cle] = pieces[i];
+      return r;
+    } finally {
+      base.close();
+    }
   });
 }
 

@@ -1,10 +1,12 @@
+import { IDBObjectStore } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { lireConvs } from '../../../src/base/conversations.ts';
+import { lireConvs, MARQUE_COUPE, MAX_TEXTE_STOCKE } from '../../../src/base/conversations.ts';
 import { convCourante, MEMOIRE_PLEINE, sauverConvs } from '../../../src/base/convsSeul.ts';
-import { construireEtat, S } from '../../../src/base/etat.ts';
+import { S } from '../../../src/base/etat.ts';
 import { chargerCoffre } from '../../../src/base/stockage.ts';
-import type { Conversation } from '../../../src/base/types.ts';
+import type { Conversation, Message } from '../../../src/base/types.ts';
 import { chargerPage } from '../page.ts';
+import { limiterBase, lireBase, nouvelleBase, redemarrer } from './baseFausse.ts';
 
 function conv(n: number, messages = 1): Conversation {
   return {
@@ -17,133 +19,200 @@ function conv(n: number, messages = 1): Conversation {
 
 const MAINTENANT = 1_798_000_000_000;
 
-function stockees(): Conversation[] {
-  return JSON.parse(localStorage.getItem('nivro.convs') ?? 'null');
+async function stockees(): Promise<Conversation[]> {
+  return (await lireBase()).convs as Conversation[];
 }
+
+const toastVu = (): string | null | undefined => document.getElementById('toast')?.textContent;
 
 beforeEach(async () => {
   localStorage.clear();
+  nouvelleBase();
   await chargerCoffre(null);
-  construireEtat();
+  await redemarrer();
   chargerPage();
 });
 
-/** Makes page storage refuse a list of conversations that `refuse` rejects, as a nearly full storage would. */
-function stockagePlein(refuse: (texte: string) => boolean): void {
-  const setItem = localStorage.setItem.bind(localStorage);
-  vi.spyOn(localStorage, 'setItem').mockImplementation((nom: string, valeur: string) => {
-    if (nom === 'nivro.convs' && refuse(valeur)) throw new DOMException('plein', 'QuotaExceededError');
-    setItem(nom, valeur);
-  });
-}
-
 describe('saving the phone conversations', () => {
-  it('keeps the 50 most recently created; the oldest is gone after a restart', () => {
+  it('keeps the 50 most recently created; the oldest is gone after a restart', async () => {
     // The list holds the newest first, so the first created is last.
     S.seul.convs = Array.from({ length: 51 }, (_, i) => conv(51 - i));
     S.seul.courante = S.seul.convs[0]!.id;
-    sauverConvs();
-    construireEtat();
+    await sauverConvs();
+    await redemarrer();
     expect(S.seul.convs).toHaveLength(50);
     expect(S.seul.convs.map((c) => c.titre)).not.toContain('Conversation 1');
     expect(convCourante()?.titre).toBe('Conversation 51');
   });
 
-  it('stores the last 200 messages of a long conversation but keeps all of them until the restart', () => {
+  it('stores the last 200 messages of a long conversation but keeps all of them until the restart', async () => {
     S.seul.convs = [conv(1, 250)];
-    sauverConvs();
+    await sauverConvs();
     expect(S.seul.convs[0]!.messages).toHaveLength(250);
-    const [c] = stockees();
+    const [c] = await stockees();
     expect(c!.messages).toHaveLength(200);
     expect(c!.messages[0]!.texte).toBe('m50');
-    construireEtat();
+    await redemarrer();
     expect(S.seul.convs[0]!.messages).toHaveLength(200);
   });
 
-  it('replaces images by the photo marker in storage only', () => {
+  it('replaces images by the photo marker in storage only', async () => {
     const c = conv(1, 0);
     c.messages.push({ role: 'moi', texte: 'Regarde', image: 'data:image/jpeg;base64,AAAA' }, { role: 'nivro', texte: 'Un chat.' });
     S.seul.convs = [c];
-    sauverConvs();
+    await sauverConvs();
     expect(S.seul.convs[0]!.messages[0]!.image).toBe('data:image/jpeg;base64,AAAA');
-    expect(stockees()[0]!.messages[0]).toEqual({ role: 'moi', texte: 'Regarde', photo: true });
-    construireEtat();
+    expect((await stockees())[0]!.messages[0]).toEqual({ role: 'moi', texte: 'Regarde', photo: true });
+    await redemarrer();
     expect(S.seul.convs[0]!.messages[0]).toEqual({ role: 'moi', texte: 'Regarde', photo: true });
   });
 
-  it('cuts the list to the 15 newest, in memory and in storage, when storage is full', () => {
-    S.seul.convs = Array.from({ length: 40 }, (_, i) => conv(40 - i, 10));
-    const setItem = localStorage.setItem.bind(localStorage);
-    // Refuses any list of more than 15 conversations, as a nearly full storage would.
-    vi.spyOn(localStorage, 'setItem').mockImplementation((nom: string, valeur: string) => {
-      if (nom === 'nivro.convs' && JSON.parse(valeur).length > 15) throw new DOMException('plein', 'QuotaExceededError');
-      setItem(nom, valeur);
-    });
-    S.seul.courante = 'x';
-    sauverConvs();
-    expect(S.seul.convs).toHaveLength(15);
-    expect(S.seul.convs[0]!.titre).toBe('Conversation 40');
-    expect(stockees().map((c) => c.titre)).toEqual(S.seul.convs.map((c) => c.titre));
-    expect(localStorage.getItem('nivro.courante')).toBe('"x"');
+  it('cuts a text past 100,000 characters in storage only, with a mark and no toast', async () => {
+    const long = `${'a'.repeat(MAX_TEXTE_STOCKE - 1)}😀${'b'.repeat(50_000)}`;
+    const c = conv(1, 1);
+    c.messages.push({ role: 'nivro', texte: long }, { role: 'moi', texte: 'x'.repeat(MAX_TEXTE_STOCKE) });
+    S.seul.convs = [c];
+    S.seul.courante = c.id;
+    await sauverConvs();
+    expect(S.seul.convs[0]!.messages[1]!.texte).toBe(long);
+    const stockes = (await stockees())[0]!.messages;
+    // Never half an emoji: the cut steps back before it.
+    expect(stockes[1]!.texte).toBe('a'.repeat(MAX_TEXTE_STOCKE - 1) + MARQUE_COUPE);
+    expect(stockes[1]!.texte.endsWith('\n\n[… texte coupé : trop long pour la mémoire du téléphone]')).toBe(true);
+    expect(stockes[2]!.texte).toHaveLength(MAX_TEXTE_STOCKE);
+    expect(toastVu()).toBe('');
+    await redemarrer();
+    expect(convCourante()!.messages.map((m) => m.texte.length)).toEqual([2, MAX_TEXTE_STOCKE - 1 + MARQUE_COUPE.length, MAX_TEXTE_STOCKE]);
   });
+
+  it('writes only the conversations that changed, an action state changed in place included', async () => {
+    S.seul.convs = Array.from({ length: 50 }, (_, i) => conv(50 - i, 20));
+    S.seul.courante = S.seul.convs[0]!.id;
+    await sauverConvs();
+    const ecrites = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const cles = () => ecrites.mock.calls.map(([v, cle]) => cle ?? (v as Conversation).id);
+    S.seul.convs[0]!.messages.push({ role: 'moi', texte: 'Encore' });
+    await sauverConvs();
+    expect(cles()).toEqual([S.seul.convs[0]!.id]);
+    ecrites.mockClear();
+    await sauverConvs();
+    expect(cles()).toEqual([]);
+    const ancienne = S.seul.convs[30]!.messages[5]!;
+    ancienne.actions = [null];
+    await sauverConvs();
+    ancienne.actions[0] = { resume: 'Fait' };
+    await sauverConvs();
+    expect(cles()).toEqual([S.seul.convs[30]!.id, S.seul.convs[30]!.id]);
+    ecrites.mockClear();
+    S.seul.convs.shift();
+    S.seul.courante = null;
+    await sauverConvs();
+    expect(cles()).toEqual(['ordre', 'courante']);
+    await redemarrer();
+    expect(S.seul.convs).toHaveLength(49);
+    expect(S.seul.convs[29]!.messages[5]!.actions).toEqual([{ resume: 'Fait' }]);
+    expect(convCourante()).toBeNull();
+  });
+
+  const QUESTION: Message = { role: 'moi', texte: 'La question' };
+  /** `n` older conversations of ten messages of `taille` characters, the newest first. */
+  const autres = (n: number, taille: number): Conversation[] =>
+    Array.from({ length: n }, (_, i) => ({
+      ...conv(n - i, 0),
+      messages: Array.from({ length: 10 }, (_, j) => ({ role: j % 2 ? 'nivro' : 'moi', texte: `${j}`.padEnd(taille, '.') })),
+    }));
+  const taille = (v: unknown): number => JSON.stringify(v).length;
+  const courante = (messages: Message[]): Conversation => ({ ...conv(100, 0), messages: [QUESTION, ...messages] });
+  /** Letters that no compression would shrink much, as a model's text. */
+  const lettres = (n: number): string => Array.from({ length: n }, (_, i) => String.fromCharCode(97 + ((i * 7919) % 26))).join('');
+  const petits = Array.from({ length: 60 }, (_, i) => ({
+    role: i % 2 ? 'moi' : i % 4 ? 'outil' : 'nivro',
+    texte: `r${i}`.padEnd(200, '.'),
+  }));
+  const questions = Array.from({ length: 40 }, (_, i) => ({ role: i % 2 ? 'nivro' : 'moi', texte: `q${i}`.padEnd(200, '.') }));
+  // Room left beside what the case keeps: less than one more message, or than one more conversation.
+  const PEU = 100;
 
   it.each([
     {
-      nom: 'when 15 do not fit, older ones go too, the current one last',
-      convs: 20,
-      courante: 3,
-      messages: 10,
-      // Room for five conversations of ten messages.
-      limite: 5.5 * JSON.stringify(conv(10, 10)).length,
-      gardees: ['Conversation 20', 'Conversation 19', 'Conversation 18', 'Conversation 17', 'Conversation 3'],
-      messagesGardes: 10,
+      nom: 'one huge reply is cut to its bound and pushes out the oldest conversations, one at a time',
+      messages: [{ role: 'nivro', texte: lettres(300_000) }],
+      autres: autres(30, 300),
+      gardes: [QUESTION, { role: 'nivro', texte: `${lettres(MAX_TEXTE_STOCKE)}${MARQUE_COUPE}` }],
+      // Room for ten and a half of the others.
+      place: 10.5 * taille(autres(1, 300)[0]),
+      autresGardees: 10,
     },
     {
-      nom: 'when the current one alone does not fit, its oldest messages go',
-      convs: 3,
-      courante: 2,
-      messages: 200,
-      // Room for a quarter of the current conversation's messages.
-      limite: JSON.stringify(conv(2, 60)).length,
-      gardees: ['Conversation 2'],
-      messagesGardes: 50,
+      nom: 'many small replies: with the others gone, the oldest replies and results go, never the questions',
+      messages: petits,
+      autres: autres(3, 30),
+      gardes: [QUESTION, ...petits.filter((m, i) => m.role === 'moi' || i >= 40)],
+      place: PEU,
+      autresGardees: 0,
     },
-  ])('keeps what fits and says so: $nom', ({ convs, courante, messages, limite, gardees, messagesGardes }) => {
-    S.seul.convs = Array.from({ length: convs }, (_, i) => conv(convs - i, messages));
-    S.seul.courante = (courante as number).toString(36);
-    stockagePlein((texte) => texte.length > limite);
-    sauverConvs();
-    expect(S.seul.convs.map((c) => c.titre)).toEqual(gardees);
-    expect(convCourante()?.messages).toHaveLength(messagesGardes);
-    expect(convCourante()?.messages.at(-1)?.texte).toBe(`m${messages - 1}`);
-    expect(document.getElementById('toast')?.textContent).toBe(MEMOIRE_PLEINE);
-    // What storage holds is what the screen shows.
-    const memoire = structuredClone(S.seul.convs);
-    construireEtat();
-    expect(S.seul.convs).toEqual(memoire);
+    {
+      nom: 'when the questions alone do not fit, the newest that fit stay',
+      messages: questions,
+      autres: autres(2, 10),
+      gardes: questions.filter((m) => m.role === 'moi').slice(-4),
+      place: PEU,
+      autresGardees: 0,
+    },
+  ])('when storage is full, keeps what fits and says so: $nom', async ({ messages, autres, gardes, place, autresGardees }) => {
+    const c = courante(messages);
+    limiterBase(taille({ ...c, messages: gardes }) + place);
+    S.seul.convs = autres;
+    await sauverConvs();
+    expect(toastVu()).toBe('');
+    S.seul.convs = [c, ...autres];
+    S.seul.courante = c.id;
+    await sauverConvs();
+    expect(toastVu()).toBe(MEMOIRE_PLEINE);
+    const titres = [c, ...autres.slice(0, autresGardees)].map((x) => x.titre);
+    expect(S.seul.convs.map((x) => x.titre)).toEqual(titres);
+    // What storage holds is what the screen shows, but for the text that only storage cuts.
+    const ecran = convCourante()!.messages.map((m) =>
+      m.texte.length > MAX_TEXTE_STOCKE ? `${m.texte.slice(0, MAX_TEXTE_STOCKE)}${MARQUE_COUPE}` : m.texte,
+    );
+    await redemarrer();
+    expect(S.seul.convs.map((x) => x.titre)).toEqual(titres);
+    expect(convCourante()!.messages).toEqual(gardes);
+    expect(ecran).toEqual(gardes.map((m) => m.texte));
   });
 
-  it('a save that fits says nothing', () => {
+  it('a save that fits says nothing', async () => {
     S.seul.convs = [conv(1, 3)];
-    sauverConvs();
-    expect(document.getElementById('toast')?.textContent).toBe('');
+    await sauverConvs();
+    expect(toastVu()).toBe('');
   });
 
-  it('stores no reply still waiting for its first words', () => {
+  it('stores no reply still waiting for its first words, even when storage is full', async () => {
     const c = conv(1, 1);
     c.messages.push({ role: 'nivro', texte: '' });
     S.seul.convs = [c];
-    sauverConvs();
-    expect(stockees()[0]!.messages).toEqual([{ role: 'moi', texte: 'm0' }]);
+    await sauverConvs();
+    expect((await stockees())[0]!.messages).toEqual([{ role: 'moi', texte: 'm0' }]);
     expect(S.seul.convs[0]!.messages).toHaveLength(2);
+    limiterBase(300);
+    S.seul.courante = c.id;
+    c.messages.splice(1, 0, { role: 'nivro', texte: 'x'.repeat(500) }, { role: 'moi', texte: 'Et alors ?' });
+    await sauverConvs();
+    expect(toastVu()).toBe(MEMOIRE_PLEINE);
+    // The reply on its way stays in the conversation it will be written into.
+    expect(S.seul.convs[0]!.messages).toEqual([
+      { role: 'moi', texte: 'm0' },
+      { role: 'moi', texte: 'Et alors ?' },
+      { role: 'nivro', texte: '' },
+    ]);
   });
 });
 
 describe('reading stored conversations', () => {
-  it('a current id that names no conversation means there is none', () => {
+  it('a current id that names no conversation means there is none', async () => {
     localStorage.setItem('nivro.convs', JSON.stringify([conv(1)]));
     localStorage.setItem('nivro.courante', '"zz"');
-    construireEtat();
+    await redemarrer();
     expect(convCourante()).toBeNull();
   });
 
