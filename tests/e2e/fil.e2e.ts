@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Conversation } from '../../src/base/types.ts';
-import { expect, test } from './outils.ts';
+import { expect, stockage, test } from './outils.ts';
 
 // A small red picture, so the viewer has a real image to show and save.
 const PHOTO =
@@ -181,13 +181,16 @@ test.describe('long conversations', () => {
     await ouvrirApp({ stockage: { convs: [conversation('c1', 'Presque', messages(29))], courante: 'c1' } });
     await expect(page.locator('#fil > .msg')).toHaveCount(29);
     await expect(page.locator('#longue')).toBeHidden();
-    await page.evaluate(() => {
-      localStorage.setItem('nivro.fourn', '"openai"');
-      localStorage.setItem(
-        'nivro.convs',
-        localStorage.getItem('nivro.convs')!.replace('"Message 29"}', '"Message 29"},{"role":"moi","texte":"30"}'),
-      );
-    });
+    const [stockee] = (await stockage(page)).convs as Conversation[];
+    stockee!.messages.push({ role: 'moi', texte: '30' });
+    // Written under the former key, which the next start moves into the app's store.
+    await page.evaluate(
+      (convs) => {
+        localStorage.setItem('nivro.fourn', '"openai"');
+        localStorage.setItem('nivro.convs', JSON.stringify(convs));
+      },
+      [stockee],
+    );
     await page.reload();
     await expect(page.locator('.vide h2')).toHaveText('Nivro sur ton téléphone');
     await expect(page.locator('#longue')).toBeHidden();

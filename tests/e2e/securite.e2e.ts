@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { DELAI_VERIF_JETON_MS } from '../../src/pc/regles.ts';
 import { relie, test } from './bureau.ts';
 import { expect, stockage } from './outils.ts';
@@ -196,45 +197,93 @@ test('a new code from the same PC, whose old one it refuses, pairs at once; a li
   expect(await stockage(page)).toMatchObject({ jeton: pont.jeton, pont: pont.url });
 });
 
-/** In the page: fills storage with another key until it refuses even a small write. */
-function remplirStockage(): void {
-  for (const taille of [256 * 1024, 4 * 1024, 64]) {
-    for (let i = 0; ; i++) {
-      try {
-        localStorage.setItem(`autre.${taille}.${i}`, 'x'.repeat(taille));
-      } catch {
-        break;
-      }
-    }
-  }
+/**
+ * Text that compression cannot shrink (storage compresses what it holds): random characters of a range
+ * of 20,000, two bytes each.
+ */
+function auHasard(n: number): string {
+  const octets = randomBytes(2 * n);
+  return Array.from({ length: n }, (_, i) => String.fromCharCode(0x4e00 + (octets.readUInt16LE(2 * i) % 0x5000))).join('');
 }
+
+/**
+ * In the page: `octets` random bytes stored in the app's own database, under keys the app never reads: the
+ * browser keeps its account of the room left per database.
+ */
+async function remplirOrigine(octets: number): Promise<void> {
+  const base = await new Promise<IDBDatabase>((ok, ko) => {
+    const r = indexedDB.open('nivro');
+    r.onsuccess = () => ok(r.result);
+    r.onerror = () => ko(r.error);
+  });
+  const tx = base.transaction('listes', 'readwrite');
+  const debut = Date.now();
+  for (let fait = 0; fait < octets; fait += 65536) {
+    tx.objectStore('listes').put(crypto.getRandomValues(new Uint8Array(Math.min(65536, octets - fait))), `remplissage-${debut}-${fait}`);
+  }
+  await new Promise((ok, ko) => {
+    tx.oncomplete = ok;
+    tx.onabort = () => ko(tx.error);
+  });
+  base.close();
+}
+
+/** The origin's quota, set before the app first stores anything: the browser keeps its first reading of it. */
+const QUOTA_OCTETS = 3 * 1024 * 1024;
+/** What the quota leaves free once the conversations and the filler are stored: less than the reply needs even cut. */
+const LIBRE_OCTETS = 110 * 1024;
+const MARQUE = '\n\n[… texte coupé : trop long pour la mémoire du téléphone]';
 
 test('with storage full, a long exchange keeps the recent conversations, says so, and is there after a reload', async ({
   ouvrirApp,
+  copies,
   modeles,
   page,
 }) => {
+  test.setTimeout(60_000);
   const convs = Array.from({ length: 30 }, (_, i) => ({
-    id: `c${i}`,
+    id: `c${String(i).padStart(2, '0')}`,
     titre: `Ancienne ${i}`,
-    t: 1_700_000_000_000 + i,
-    messages: Array.from({ length: 30 }, (_, j) => ({ role: j % 2 ? 'nivro' : 'moi', texte: `${'mot '.repeat(250)}${j}` })),
+    t: 1_700_000_000_000 - i,
+    messages: Array.from({ length: 4 }, (_, j) => ({ role: j % 2 ? 'nivro' : 'moi', texte: auHasard(2000) })),
   }));
-  await ouvrirApp({ stockage: { convs, courante: 'c0' } });
-  await page.evaluate(remplirStockage);
-  // Longer than what cutting to 15 conversations frees: more must go.
-  modeles.programmer('ovh', { type: 'texte', morceaux: Array.from({ length: 20 }, () => 'une longue réponse '.repeat(1600)) });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(copies.web.url).origin, quotaSize: QUOTA_OCTETS });
+  await ouvrirApp({ stockage: { convs } });
+  const libre = async () => QUOTA_OCTETS - (await page.evaluate(() => navigator.storage.estimate())).usage!;
+  // Twice: the first filling also pays for creating its database.
+  for (const garder of [2 * LIBRE_OCTETS, LIBRE_OCTETS]) await page.evaluate(remplirOrigine, (await libre()) - garder);
+  const reste = await libre();
+  expect(reste).toBeGreaterThanOrEqual(100 * 1024);
+  expect(reste).toBeLessThanOrEqual(300 * 1024);
+  const reponse = auHasard(300_000);
+  modeles.programmer('ovh', { type: 'texte', morceaux: Array.from({ length: 30 }, (_, i) => reponse.slice(i * 10_000, (i + 1) * 10_000)) });
   await page.locator('#texte').fill('La question la plus récente');
   await page.locator('#b-envoi').tap();
+  // Drawing so long a reply as it streams takes this browser several seconds.
+  await expect(page.locator('#b-envoi')).not.toHaveClass(/stop/, { timeout: 30_000 });
   await expect(page.locator('#toast')).toHaveText('Mémoire du téléphone pleine : seules les conversations récentes sont gardées.');
-  await expect(page.locator('#b-envoi')).not.toHaveClass(/stop/);
+  // Until the next start the screen keeps the whole reply.
+  const derniere = page.locator('#fil > .msg').last().locator('.corps');
+  await expect(derniere).toContainText(reponse.slice(-40));
 
   await page.reload();
   const bulles = page.locator('#fil > .msg');
-  await expect(bulles.nth(-2)).toHaveText('La question la plus récente');
-  await expect(bulles.last().locator('.corps')).toContainText('une longue réponse');
-  const stockees = (await stockage(page)).convs as unknown[];
-  expect(stockees.length).toBeLessThanOrEqual(15);
+  await expect(bulles).toHaveCount(2);
+  await expect(bulles.first()).toHaveText('La question la plus récente');
+  const texte = (await derniere.textContent())!;
+  expect(texte.startsWith(reponse.slice(0, 1000).trim())).toBe(true);
+  expect(texte.endsWith(MARQUE.trim())).toBe(true);
+  expect(texte).not.toContain(reponse.slice(-40));
+  // The other conversations kept are the newest ones, as many as fit.
+  const stockees = (await stockage(page)).convs as { id: string; messages: unknown[] }[];
+  const autres = stockees.slice(1).map((c) => c.id);
+  expect(autres.length).toBeGreaterThan(0);
+  expect(autres.length).toBeLessThan(convs.length);
+  expect(autres).toEqual(convs.slice(0, autres.length).map((c) => c.id));
+  expect(stockees[0]!.messages).toHaveLength(2);
+  await page.locator('#b-convs').tap();
+  await expect(page.locator('#liste .conv')).toHaveCount(stockees.length);
 });
 
 test('a message sent survives the page being hidden during its reply and the app being killed', async ({ ouvrirApp, modeles, page }) => {
@@ -250,8 +299,8 @@ test('a message sent survives the page being hidden during its reply and the app
   // What a killed app leaves: storage as it is now, read from another page.
   const autre = await page.context().newPage();
   await autre.goto(`${new URL(page.url()).origin}/vide`);
-  const convs = await autre.evaluate(() => JSON.parse(localStorage.getItem('nivro.convs') ?? '[]'));
-  expect(convs[0].messages).toEqual([
+  const convs = (await stockage(autre)).convs as { messages: unknown[] }[];
+  expect(convs[0]!.messages).toEqual([
     { role: 'moi', texte: 'Ne perds pas ce message' },
     { role: 'nivro', texte: 'Le début' },
   ]);
