@@ -5,7 +5,8 @@ import { S } from '../base/etat.ts';
 import { copier } from '../base/pressePapier.ts';
 import { toast } from '../base/toast.ts';
 import type { EtatAction, Message } from '../base/types.ts';
-import { PREFIXE_RESULTAT, repondreSeul } from '../model/reponse.ts';
+import { repondreSeul } from '../model/reponse.ts';
+import { texteResultat } from '../model/resultat.ts';
 import { type DemandeAction, lireAction } from './blocs.ts';
 import { carteDeDemande } from './carte.ts';
 
@@ -32,7 +33,7 @@ export function continuerAvecInfo(info: string, resume: string, m: Message): voi
     toast(ATTENDS_LA_FIN);
     return;
   }
-  conv.messages.push({ role: 'outil', texte: `${PREFIXE_RESULTAT}${info}`, resume: resume || RESUME_INFO });
+  conv.messages.push({ role: 'outil', texte: texteResultat([info]), resume: resume || RESUME_INFO });
   void repondreSeul(conv);
 }
 

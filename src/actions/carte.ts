@@ -65,8 +65,9 @@ export function carteDe(
   const sous = texte('carte-sous', '');
   const parDefaut = sousTitreAction(a, maintenant);
   carte.append(texte('carte-titre', titreAction(a, maintenant)), sous);
-  montrer(carte, sous, parDefaut, etat);
-  const boutons = definition.boutons?.(a, etat) ?? [];
+  const incompris = definition.incompris?.(a) ?? '';
+  montrer(carte, sous, parDefaut, incompris ? { erreur: incompris } : etat);
+  const boutons = incompris ? [] : (definition.boutons?.(a, etat) ?? []);
   if (boutons.length === 0) return carte;
   const rangee = document.createElement('div');
   rangee.className = 'carte-boutons';

@@ -123,7 +123,7 @@ test('the view shows the cards the thread shows, for blocks indented in a list, 
   expect(vues).toEqual([
     'carte-action fait | Note enregistrée | Gardée dans les notes du téléphone',
     expect.stringMatching(/^carte-action fait \| Rappel : Portail \| Rappel posé pour \d\d:\d\d$/),
-    'carte-action | Appeler Léa | 0612345678',
+    'carte-action | Appeler Léa | 06 12 34 56 78',
   ]);
   expect(await cartes('#fil')).toEqual(vues);
   // What follows a block closed on its JSON's line is said; nothing of the blocks themselves.

@@ -140,6 +140,16 @@ describe("a card's information", () => {
     arreterLaReponse();
   });
 
+  it('goes back within 8000 characters, cut with "…"', () => {
+    const reponse: Message = { role: 'nivro', texte: 'x' };
+    const conv = conversation('a', [reponse]);
+    S.seul.convs = [conv];
+    vi.stubGlobal('fetch', () => new Promise(() => undefined));
+    continuerAvecInfo(`Code QR lu : ${'7'.repeat(20_000)}`, 'Code lu', reponse);
+    expect(conv.messages[1]).toEqual({ role: 'outil', texte: `[Téléphone] Code QR lu : ${'7'.repeat(8000 - 14)}…`, resume: 'Code lu' });
+    arreterLaReponse();
+  });
+
   it.each([
     ['idle', false],
     ['while another conversation replies', true],
