@@ -1,0 +1,90 @@
+import type { Page } from '@playwright/test';
+import type { Conversation } from '../../src/base/types.ts';
+import { expect, stockage, test } from './outils.ts';
+
+const AILLEURS = 'Nivro est ouvert dans une autre fenêtre.';
+
+function couverture(page: Page) {
+  return page.getByRole('dialog', { name: AILLEURS });
+}
+
+/** The texts of the thread's messages, replies without their tools. */
+function textes(page: Page) {
+  return page.locator('#fil > .msg').locator('.texte, .corps');
+}
+
+async function messagesStockes(page: Page): Promise<{ role: string; texte: string }[]> {
+  const convs = (await stockage(page)).convs as Conversation[];
+  return (convs[0]?.messages ?? []).map(({ role, texte }) => ({ role, texte }));
+}
+
+async function envoyer(page: Page, texte: string): Promise<void> {
+  await page.locator('#texte').fill(texte);
+  await page.locator('#b-envoi').tap();
+}
+
+test('a second tab takes over: the first is covered, its reply in progress is not stored, and “Utiliser ici” shows the other’s messages', async ({
+  ouvrirApp,
+  autreCopie,
+  modeles,
+  page,
+}) => {
+  modeles.programmer(
+    'ovh',
+    { type: 'texte', morceaux: ['Réponse', ' lente', ' de A'], pasMs: 2500 },
+    { type: 'texte', morceaux: ['Réponse de B'] },
+  );
+  await ouvrirApp();
+  await envoyer(page, 'Question de A');
+  await expect(page.locator('#fil .corps').last()).toHaveText('Réponse');
+
+  const b = await autreCopie();
+  await expect(b.locator('#fil > .msg').first()).toHaveText('Question de A');
+  await expect(couverture(page)).toBeVisible();
+  await expect(couverture(page).getByRole('button', { name: 'Utiliser ici' })).toBeVisible();
+  await expect(couverture(b)).toBeHidden();
+
+  await envoyer(b, 'Question de B');
+  await expect(b.locator('#fil .via')).toHaveText('via OVHcloud');
+  // The covered copy's reply has stopped where it stood: it could only be stored over the other's messages.
+  await expect(page.locator('#fil .corps').last()).not.toHaveClass(/curseur/);
+  await expect(page.locator('#fil .corps').last()).toHaveText('Réponse');
+  const attendus = [
+    { role: 'moi', texte: 'Question de A' },
+    { role: 'moi', texte: 'Question de B' },
+    { role: 'nivro', texte: 'Réponse de B' },
+  ];
+  expect(await messagesStockes(b)).toEqual(attendus);
+
+  await couverture(page).getByRole('button', { name: 'Utiliser ici' }).tap();
+  await expect(couverture(page)).toBeHidden();
+  await expect(textes(page)).toHaveText(attendus.map((m) => m.texte));
+  await expect(couverture(b)).toBeVisible();
+  expect(await messagesStockes(page)).toEqual(attendus);
+});
+
+test('four messages sent from two tabs in turn, each taking over, are all kept', async ({ ouvrirApp, autreCopie, modeles, page }) => {
+  const envois = ['Un', 'Deux', 'Trois', 'Quatre'];
+  modeles.programmer('ovh', ...envois.map((e) => ({ type: 'texte' as const, morceaux: [`Réponse à ${e}`] })));
+  await ouvrirApp();
+  const attendus: string[] = [];
+  let b: Page | null = null;
+  for (const [i, texte] of envois.entries()) {
+    // The second message opens the second tab; the third and fourth take over in the tab they are sent from.
+    if (i === 1) b = await autreCopie();
+    const [ici, la] = i % 2 === 0 ? [page, b] : [b!, page];
+    if (i >= 2) {
+      await couverture(ici).getByRole('button', { name: 'Utiliser ici' }).tap();
+      await expect(couverture(ici)).toBeHidden();
+    }
+    await expect(textes(ici)).toHaveText(attendus);
+    if (la) await expect(couverture(la)).toBeVisible();
+    await envoyer(ici, texte);
+    attendus.push(texte, `Réponse à ${texte}`);
+    await expect(textes(ici)).toHaveText(attendus);
+    await expect(ici.locator('#b-envoi')).not.toHaveClass(/stop/);
+  }
+  expect((await messagesStockes(page)).map((m) => m.texte)).toEqual(attendus);
+  await page.reload();
+  await expect(textes(page)).toHaveText(attendus);
+});
