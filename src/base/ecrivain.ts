@@ -78,13 +78,13 @@ export const CROCHETS_ECRIVAIN: {
 
 /** This page's copy; none where the platform has no broadcast channel. */
 let ici: Ecrivain | null = null;
-/** The stored data being read again: this copy writes nothing until that is done. */
-let reprise: Promise<void> | null = null;
+/** Set while the stored data is read again: this copy writes nothing until that is done. */
+let reprise = false;
 let ecoute = false;
 
 /** May this copy write the conversations, the notes and the reminders now? */
 export function ecritIci(): boolean {
-  return ici === null || (reprise === null && ici.ecrit());
+  return ici === null || (!reprise && ici.ecrit());
 }
 
 function nouvelId(): string {
@@ -100,15 +100,12 @@ export async function prendreLaMain(): Promise<void> {
   const deja = ecritIci();
   ici.revendiquer();
   if (deja || reprise) return;
-  const lecture = (async () => {
-    try {
-      await CROCHETS_ECRIVAIN.reprend?.();
-    } finally {
-      reprise = null;
-    }
-  })();
-  reprise = lecture;
-  await lecture;
+  reprise = true;
+  try {
+    await CROCHETS_ECRIVAIN.reprend?.();
+  } finally {
+    reprise = false;
+  }
   // Another copy claimed while the data was read: this one gives way again.
   if (!ecritIci()) CROCHETS_ECRIVAIN.cede?.();
 }
@@ -120,7 +117,7 @@ export async function prendreLaMain(): Promise<void> {
 export function demarrerEcrivain(): void {
   ici?.fermer();
   ici = null;
-  reprise = null;
+  reprise = false;
   if (typeof globalThis.BroadcastChannel !== 'function') return;
   let canal: BroadcastChannel;
   try {

@@ -31,7 +31,7 @@ test('a second tab takes over: the first is covered, its reply in progress is no
 }) => {
   modeles.programmer(
     'ovh',
-    { type: 'texte', morceaux: ['Réponse', ' lente', ' de A'], pasMs: 2500 },
+    { type: 'texte', morceaux: ['Réponse', ' lente', ' de A'], pasMs: 1500 },
     { type: 'texte', morceaux: ['Réponse de B'] },
   );
   await ouvrirApp();
@@ -40,21 +40,23 @@ test('a second tab takes over: the first is covered, its reply in progress is no
 
   const b = await autreCopie();
   await expect(b.locator('#fil > .msg').first()).toHaveText('Question de A');
-  await expect(couverture(page)).toBeVisible();
-  await expect(couverture(page).getByRole('button', { name: 'Utiliser ici' })).toBeVisible();
-  await expect(couverture(b)).toBeHidden();
-
   await envoyer(b, 'Question de B');
   await expect(b.locator('#fil .via')).toHaveText('via OVHcloud');
   // The covered copy's reply has stopped where it stood: it could only be stored over the other's messages.
   await expect(page.locator('#fil .corps').last()).not.toHaveClass(/curseur/);
-  await expect(page.locator('#fil .corps').last()).toHaveText('Réponse');
   const attendus = [
     { role: 'moi', texte: 'Question de A' },
     { role: 'moi', texte: 'Question de B' },
     { role: 'nivro', texte: 'Réponse de B' },
   ];
   expect(await messagesStockes(b)).toEqual(attendus);
+  await expect(page.locator('#fil .corps').last()).toHaveText('Réponse');
+  await expect(couverture(page)).toBeVisible();
+  await expect(couverture(page).getByRole('button', { name: 'Utiliser ici' })).toBeVisible();
+  await expect(couverture(b)).toBeHidden();
+  // Escape does not lift the cover, however often (the browser closes a modal dialog at the second one).
+  for (const touche of ['Escape', 'Escape', 'Escape']) await page.keyboard.press(touche);
+  await expect(couverture(page)).toBeVisible();
 
   await couverture(page).getByRole('button', { name: 'Utiliser ici' }).tap();
   await expect(couverture(page)).toBeHidden();
@@ -63,8 +65,19 @@ test('a second tab takes over: the first is covered, its reply in progress is no
   expect(await messagesStockes(page)).toEqual(attendus);
 });
 
+/** A covered tab takes over through its button. */
+async function toucherUtiliserIci(page: Page): Promise<void> {
+  await couverture(page).getByRole('button', { name: 'Utiliser ici' }).tap();
+}
+
+/** A covered tab takes over when its window is focused again. */
+async function focaliser(page: Page): Promise<void> {
+  await page.evaluate(() => void window.dispatchEvent(new FocusEvent('focus')));
+}
+
 test('four messages sent from two tabs in turn, each taking over, are all kept', async ({ ouvrirApp, autreCopie, modeles, page }) => {
   const envois = ['Un', 'Deux', 'Trois', 'Quatre'];
+  const prises = [null, null, toucherUtiliserIci, focaliser];
   modeles.programmer('ovh', ...envois.map((e) => ({ type: 'texte' as const, morceaux: [`Réponse à ${e}`] })));
   await ouvrirApp();
   const attendus: string[] = [];
@@ -73,8 +86,10 @@ test('four messages sent from two tabs in turn, each taking over, are all kept',
     // The second message opens the second tab; the third and fourth take over in the tab they are sent from.
     if (i === 1) b = await autreCopie();
     const [ici, la] = i % 2 === 0 ? [page, b] : [b!, page];
-    if (i >= 2) {
-      await couverture(ici).getByRole('button', { name: 'Utiliser ici' }).tap();
+    const prendre = prises[i];
+    if (prendre) {
+      await expect(couverture(ici)).toBeVisible();
+      await prendre(ici);
       await expect(couverture(ici)).toBeHidden();
     }
     await expect(textes(ici)).toHaveText(attendus);
