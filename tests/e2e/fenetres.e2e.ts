@@ -103,3 +103,29 @@ test('four messages sent from two tabs in turn, each taking over, are all kept',
   await page.reload();
   await expect(textes(page)).toHaveText(attendus);
 });
+
+test('a reminder rings once, in the tab that writes at its time', async ({ ouvrirApp, autreCopie, page, context }) => {
+  const t0 = Date.parse('2026-03-14T09:00:00+01:00');
+  await context.clock.install({ time: t0 });
+  const rappels = [
+    { id: 'r1', quand: t0 + 30_000, texte: 'Appeler Léa' },
+    { id: 'r2', quand: t0 + 60_000, texte: 'Sortir le chien' },
+  ];
+  await ouvrirApp({ stockage: { rappels } });
+  const b = await autreCopie();
+  await expect(couverture(page)).toBeVisible();
+
+  await context.clock.fastForward(31_000);
+  await expect(b.locator('#toast')).toHaveText('Rappel : Appeler Léa');
+  await expect(page.locator('#toast')).toHaveText('');
+
+  // Taken over within a minute of the first one's time: rung in the other tab, it does not ring here again.
+  await toucherUtiliserIci(page);
+  await expect(couverture(b)).toBeVisible();
+  await context.clock.runFor(1000);
+  await expect(page.locator('#toast')).toHaveText('');
+  await context.clock.fastForward(30_000);
+  await expect(page.locator('#toast')).toHaveText('Rappel : Sortir le chien');
+  await expect(b.locator('#toast')).toHaveText('Rappel : Appeler Léa');
+  expect((await stockage(page)).rappels).toEqual([]);
+});
