@@ -16,7 +16,7 @@ export interface Revendication {
 }
 
 /** Whether claim `a` wins over `b` (none counts as the oldest). */
-export function plusRecente(a: Revendication, b: Revendication | null): boolean {
+function plusRecente(a: Revendication, b: Revendication | null): boolean {
   return b === null || a.n > b.n || (a.n === b.n && a.id > b.id);
 }
 
