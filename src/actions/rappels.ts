@@ -1,5 +1,6 @@
 // Reminders and timers: stored on the phone, rung inside the app at their time, and handed to the
 // shell's local notifications so that the phone shows them with the app closed.
+import { AILLEURS, ecritIci } from '../base/ecrivain.ts';
 import { notifsNatives } from '../base/natif.ts';
 import { dansLeDelai, demanderPermissionNotifs, montrerNotification } from '../base/notifications.ts';
 import { LS } from '../base/stockage.ts';
@@ -52,6 +53,16 @@ export function lireRappels(): Rappel[] {
   return gardes.map(lireRappel).filter((r): r is Rappel => r !== null);
 }
 
+/**
+ * Stores the reminders; false, storing nothing, in a copy of the app that another one replaced. A write
+ * that storage refuses is ignored: the reminder still rings in this page's life.
+ */
+function stockerRappels(liste: Rappel[]): boolean {
+  if (!ecritIci()) return false;
+  LS.set(CLE, liste);
+  return true;
+}
+
 /** The creation time in base 36, then 4 random base-36 characters. */
 function nouvelId(maintenant: number): string {
   const hasard = Array.from({ length: 4 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
@@ -78,7 +89,8 @@ async function notifierPlusTard(r: Rappel): Promise<void> {
 
 /**
  * Sets a reminder from an action request: stored, armed, and scheduled in the shell. Fails with
- * HEURE_INCOMPRISE when the request names no time, or one more than a minute past.
+ * HEURE_INCOMPRISE when the request names no time, or one more than a minute past, and with AILLEURS in
+ * a copy of the app that another one replaced.
  */
 export async function poserRappel(a: Champs, maintenant = Date.now()): Promise<{ resume: string; rappel: Rappel }> {
   const quand = quandDepuis(a, maintenant);
@@ -92,8 +104,7 @@ export async function poserRappel(a: Champs, maintenant = Date.now()): Promise<{
     // Cut on code points, so that an emoji is never split.
     texte: texte.length > MAX_TEXTE_RAPPEL ? [...texte].slice(0, MAX_TEXTE_RAPPEL).join('') : texte,
   };
-  // A failed write still leaves the reminder ringing in this page's life.
-  LS.set(CLE, [...lireRappels(), rappel]);
+  if (!stockerRappels([...lireRappels(), rappel])) throw new Error(AILLEURS);
   // The user may have taken a while over the permission prompt.
   armerRappel(rappel, maintenant + (Date.now() - avantQuestion));
   await notifierPlusTard(rappel);
@@ -125,16 +136,22 @@ export function rearmerRappels(maintenant = Date.now()): void {
   for (const r of lireRappels()) armerRappel(r, maintenant);
 }
 
-/** Rings a reminder: it leaves the stored list, the phone vibrates and beeps, and a toast and a system notification show it. */
+/** Stops every armed reminder of this page: another copy of the app rings them now. */
+export function desarmerRappels(): void {
+  for (const minuteur of minuteursRappel.values()) clearTimeout(minuteur);
+  minuteursRappel.clear();
+}
+
+/**
+ * Rings a reminder: it leaves the stored list, the phone vibrates and beeps, and a toast and a system
+ * notification show it. Only the copy of the app that writes rings it, so that it rings once.
+ */
 export function sonnerRappel(r: Rappel): void {
   const minuteur = minuteursRappel.get(r.id);
   if (minuteur !== undefined) clearTimeout(minuteur);
   minuteursRappel.delete(r.id);
   // Read afresh: reminders set meanwhile stay stored.
-  LS.set(
-    CLE,
-    lireRappels().filter((autre) => autre.id !== r.id),
-  );
+  if (!stockerRappels(lireRappels().filter((autre) => autre.id !== r.id))) return;
   vibrer(MOTIF_SONNERIE);
   bip();
   toast(`Rappel : ${r.texte}`, DUREE_TOAST_MS);

@@ -1,8 +1,9 @@
-// The start-up sequence: state from storage, the pairing link, the release check, the reminders, the wiring, the first render, the PC link.
+// The start-up sequence: the writer's role among open copies, state from storage, the pairing link, the release check, the reminders, the wiring, the first render, the PC link.
 import { armerActions } from '../actions/armer.ts';
 import { consignesActions } from '../actions/consignes.ts';
 import { executerActions } from '../actions/execution.ts';
 import { rearmerRappels } from '../actions/rappels.ts';
+import { demarrerEcrivain } from '../base/ecrivain.ts';
 import { construireEtat, S } from '../base/etat.ts';
 import { FIL } from '../base/fil.ts';
 import { coffre } from '../base/natif.ts';
@@ -17,6 +18,7 @@ import { ecouterOffreInstallation } from '../settings/install.ts';
 import { verifierMaj } from '../settings/maj.ts';
 import { installerTuto } from '../settings/tuto.ts';
 import { installerVoix } from '../voice/parole.ts';
+import { installerAilleurs } from './ailleurs.ts';
 import { brancher } from './brancher.ts';
 import { installerRedessin, rendre } from './rendre.ts';
 
@@ -34,6 +36,9 @@ export async function demarrer(): Promise<void> {
   installerActions();
   // Credentials must be in memory before the state is read from storage.
   await chargerCoffre(coffre());
+  // Claimed before the stored data is read: a copy opened earlier stops writing.
+  installerAilleurs();
+  demarrerEcrivain();
   construireEtat();
   lireLien(true);
   void majRelaisPc().then(() => verifierMaj(false));

@@ -1,5 +1,6 @@
 // The phone's conversations: the current one, and saving them.
 import { CONVS_APRES_REFUS, estReponseVide, formeStockee, MAX_CONVS_STOCKEES } from './conversations.ts';
+import { ecritIci } from './ecrivain.ts';
 import { S } from './etat.ts';
 import { LS } from './stockage.ts';
 import { toast } from './toast.ts';
@@ -54,9 +55,11 @@ function garderDerniers(messages: Message[], n: number): void {
 /**
  * Stores the 50 most recently created conversations. When storage is full, keeps what fits (see
  * `ecrireCeQuiTient`), cuts memory to the same, and says so: what storage holds is never older
- * than what the screen shows.
+ * than what the screen shows. A copy of the app that another one replaced stores nothing: its
+ * conversations are older than the stored ones.
  */
 export function sauverConvs(): void {
+  if (!ecritIci()) return;
   const preparees = S.seul.convs.slice(0, MAX_CONVS_STOCKEES).map(formeStockee);
   if (!LS.set('convs', preparees)) {
     const ecrites = ecrireCeQuiTient(preparees);

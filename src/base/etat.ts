@@ -82,9 +82,14 @@ function texteStocke(cle: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-function etatDepuisStockage(): EtatApp {
-  const convs = lireConvs(LS.get<unknown>('convs', []));
+/** The stored phone conversations and the id of the current one. */
+function convsStockees(): Pick<EtatSeul, 'convs' | 'courante'> {
   const courante = LS.get<unknown>('courante', null);
+  return { convs: lireConvs(LS.get<unknown>('convs', [])), courante: typeof courante === 'string' ? courante : null };
+}
+
+function etatDepuisStockage(): EtatApp {
+  const { convs, courante } = convsStockees();
   return {
     // Chosen at start-up, after a pairing link may have set it.
     mode: null,
@@ -94,7 +99,7 @@ function etatDepuisStockage(): EtatApp {
     pc: etatPcInitial(),
     seul: {
       convs,
-      courante: typeof courante === 'string' ? courante : null,
+      courante,
       abort: null,
       statut: '',
     },
@@ -122,4 +127,9 @@ export function construireEtat(): void {
   delete S.cleVue;
   delete S.forcerBas;
   delete S.maj;
+}
+
+/** The phone conversations read again from storage, where another copy of the app may have written. */
+export function relireConvs(): void {
+  Object.assign(S.seul, convsStockees());
 }
