@@ -5,18 +5,25 @@ export function bloc(action: string | Record<string, unknown>): string {
   return `\n\`\`\`nivro-action\n${typeof action === 'string' ? action : JSON.stringify(action)}\n\`\`\`\n`;
 }
 
-/** A stored conversation "c1" whose one reply holds a block for each request, so that the thread shows their cards at once. */
+/** How many action blocks one reply may hold and still show a card for each. */
+const BLOCS_PAR_REPONSE = 20;
+
+/**
+ * A stored conversation "c1" whose replies hold a block for each request, in order, as many to a reply
+ * as get their own card, so that the thread shows all their cards at once.
+ */
 export function conversationDeCartes(...actions: (string | Record<string, unknown>)[]): Conversation {
-  const texte = `Voilà.${actions.map(bloc).join('')}`;
-  return {
-    id: 'c1',
-    titre: 'Cartes',
-    t: 1,
-    messages: [
-      { role: 'moi', texte: 'Vas-y' },
-      { role: 'nivro', texte },
-    ],
-  };
+  const reponses: Conversation['messages'] = [];
+  for (let i = 0; i === 0 || i < actions.length; i += BLOCS_PAR_REPONSE) {
+    reponses.push({
+      role: 'nivro',
+      texte: `Voilà.${actions
+        .slice(i, i + BLOCS_PAR_REPONSE)
+        .map(bloc)
+        .join('')}`,
+    });
+  }
+  return { id: 'c1', titre: 'Cartes', t: 1, messages: [{ role: 'moi', texte: 'Vas-y' }, ...reponses] };
 }
 
 /** Page storage that opens on that conversation. */
