@@ -9,14 +9,19 @@ import { vibrer } from '../base/vibration.ts';
 import { bip } from './bip.ts';
 import { type Champs, texteDe } from './champs.ts';
 import { idNatif } from './rappel.ts';
-import { dansUneDate, quandDepuis } from './temps.ts';
+import { dansUneDate, quandDepuis, unAnApres } from './temps.ts';
 
 export const HEURE_INCOMPRISE = 'Heure du rappel incomprise.';
+export const TROP_DE_RAPPELS = 'Trop de rappels en attente.';
 const TEXTE_PAR_DEFAUT = "C'est l'heure !";
 const CLE = 'rappels';
 const MAX_TEXTE_RAPPEL = 300;
+/** How many reminders may wait at once. */
+const MAX_RAPPELS = 100;
 /** A reminder whose time passed longer ago than this is not rung any more. */
 const RETARD_MAX_MS = 60_000;
+/** A reminder whose time passed longer ago than this is forgotten: it no longer waits. */
+const OUBLI_MS = 86_400_000;
 /** The longest wait one timer holds; longer ones are chained. */
 const ATTENTE_MAX_MS = 2 ** 31 - 1;
 const DUREE_TOAST_MS = 8000;
@@ -24,6 +29,20 @@ const MOTIF_SONNERIE = [400, 150, 400, 150, 600];
 const MOTIF_NOTIFICATION = [400, 150, 400];
 const TITRE = 'Nivro, rappel';
 const ICONE = 'icone-192.png';
+const MOIS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+] as const;
 
 /** A pending reminder: its id, when it rings (ms since the epoch), its text. */
 export interface Rappel {
@@ -46,11 +65,24 @@ function lireRappel(v: unknown): Rappel | null {
     : null;
 }
 
-/** The stored reminders in the order they were set; entries that are not reminders are left out. */
-export function lireRappels(): Rappel[] {
+/**
+ * The stored reminders in the order they were set; entries that are not reminders are left out. Those
+ * more than a day past are dropped from the stored list.
+ */
+export function lireRappels(maintenant = Date.now()): Rappel[] {
   const gardes: unknown = LS.get<unknown>(CLE, []);
   if (!Array.isArray(gardes)) return [];
-  return gardes.map(lireRappel).filter((r): r is Rappel => r !== null);
+  const rappels = gardes.map(lireRappel).filter((r): r is Rappel => r !== null);
+  const enAttente = rappels.filter((r) => r.quand >= maintenant - OUBLI_MS);
+  if (enAttente.length < rappels.length) stockerRappels(enAttente);
+  return enAttente;
+}
+
+/** The pending reminders, when there is room for one more among them; else fails with TROP_DE_RAPPELS. */
+function avecPlace(maintenant: number): Rappel[] {
+  const rappels = lireRappels(maintenant);
+  if (rappels.length >= MAX_RAPPELS) throw new Error(TROP_DE_RAPPELS);
+  return rappels;
 }
 
 /**
@@ -71,6 +103,15 @@ function nouvelId(maintenant: number): string {
 
 const deux = (n: number): string => String(n).padStart(2, '0');
 
+/** When a reminder rings, as its summary says it: the hour (07:05), and its date on another day than `maintenant` ("le 6 janvier à 07:05"). */
+function momentDit(quand: number, maintenant: number): string {
+  const d = new Date(quand);
+  const heure = `${deux(d.getHours())}:${deux(d.getMinutes())}`;
+  if (d.toDateString() === new Date(maintenant).toDateString()) return heure;
+  const jour = d.getDate() === 1 ? '1er' : String(d.getDate());
+  return `le ${jour} ${MOIS[d.getMonth()]} à ${heure}`;
+}
+
 /** Hands the reminder to the shell's local notifications; without the shell, nothing. Never fails. */
 async function notifierPlusTard(r: Rappel): Promise<void> {
   const plugin = notifsNatives();
@@ -89,12 +130,15 @@ async function notifierPlusTard(r: Rappel): Promise<void> {
 
 /**
  * Sets a reminder from an action request: stored, armed, and scheduled in the shell. Fails with
- * HEURE_INCOMPRISE when the request names no time, or one more than a minute past, and with AILLEURS in
- * a copy of the app that another one replaced.
+ * HEURE_INCOMPRISE when the request names no time, one more than a minute past or more than a year
+ * ahead, with TROP_DE_RAPPELS when MAX_RAPPELS are already waiting, and with AILLEURS in a copy of the
+ * app that another one replaced.
  */
 export async function poserRappel(a: Champs, maintenant = Date.now()): Promise<{ resume: string; rappel: Rappel }> {
   const quand = quandDepuis(a, maintenant);
-  if (quand === 0 || quand < maintenant - RETARD_MAX_MS) throw new Error(HEURE_INCOMPRISE);
+  if (quand === 0 || quand < maintenant - RETARD_MAX_MS || quand > unAnApres(maintenant)) throw new Error(HEURE_INCOMPRISE);
+  // Refused before the user is asked anything.
+  avecPlace(maintenant);
   const avantQuestion = Date.now();
   await demanderPermissionNotifs();
   const texte = texteDe(a.texte) || TEXTE_PAR_DEFAUT;
@@ -104,12 +148,12 @@ export async function poserRappel(a: Champs, maintenant = Date.now()): Promise<{
     // Cut on code points, so that an emoji is never split.
     texte: texte.length > MAX_TEXTE_RAPPEL ? [...texte].slice(0, MAX_TEXTE_RAPPEL).join('') : texte,
   };
-  if (!stockerRappels([...lireRappels(), rappel])) throw new Error(AILLEURS);
-  // The user may have taken a while over the permission prompt.
-  armerRappel(rappel, maintenant + (Date.now() - avantQuestion));
+  // The user may have taken a while over the permission prompt, and others may have been set meanwhile.
+  const apresQuestion = maintenant + (Date.now() - avantQuestion);
+  if (!stockerRappels([...avecPlace(apresQuestion), rappel])) throw new Error(AILLEURS);
+  armerRappel(rappel, apresQuestion);
   await notifierPlusTard(rappel);
-  const d = new Date(quand);
-  return { resume: `Rappel posé pour ${deux(d.getHours())}:${deux(d.getMinutes())}`, rappel };
+  return { resume: `Rappel posé pour ${momentDit(quand, maintenant)}`, rappel };
 }
 
 function attendre(r: Rappel, reste: number): void {

@@ -20,6 +20,8 @@ interface Cas {
   appli?: Effet;
 }
 
+/** When the browser's cards are touched: 23 December, 09:00 on the phone's clock. */
+const MATIN = Date.parse('2026-12-23T09:00:00+01:00');
 /** The local origin that stands for every outside page (see the fixture's hosts). */
 const AILLEURS = '{ailleurs}';
 const NUMERO_INCOMPRIS = 'Numéro de téléphone incompris.';
@@ -169,7 +171,8 @@ const CAS: Cas[] = [
     titre: 'Réveil à 7:00',
     boutons: ['Poser un rappel'],
     boutonsAppli: ['Régler le réveil'],
-    navigateur: { toast: 'Rappel posé pour 07:00' },
+    // Set on the morning of MATIN, past 07:00: the reminder is for the next day.
+    navigateur: { toast: 'Rappel posé pour le 24 décembre à 07:00' },
     appli: { natif: ['alarme', { heure: 7, minute: 0, texte: 'Nivro', jours: '' }] },
   },
   {
@@ -239,6 +242,7 @@ async function toucherDansLeNavigateur(page: Page, cas: Cas[], garder: (c: Cas) 
 
 test('every card action reads its request, and toasts what it cannot do, in a browser', async ({ ouvrirApp, infos, page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.clock.install({ time: MATIN });
   const cas = avecOrigine(CAS, `${infos.url}/ailleurs`);
   await ouvrirApp({ stockage: stockageDeCartes(...cas.map((c) => c.a)) });
   await verifierCartes(page, cas, false);

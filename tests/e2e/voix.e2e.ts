@@ -122,7 +122,7 @@ test('the view shows the cards the thread shows, for blocks indented in a list, 
   const vues = await cartes('#as-cartes');
   expect(vues).toEqual([
     'carte-action fait | Note enregistrée | Gardée dans les notes du téléphone',
-    expect.stringMatching(/^carte-action fait \| Rappel : Portail \| Rappel posé pour \d\d:\d\d$/),
+    expect.stringMatching(/^carte-action fait \| Rappel : Portail \| Rappel posé pour (le \d+(er)? \p{L}+ à )?\d\d:\d\d$/u),
     'carte-action | Appeler Léa | 06 12 34 56 78',
   ]);
   expect(await cartes('#fil')).toEqual(vues);

@@ -65,6 +65,26 @@ describe('arming a painted reply', () => {
     ]);
   });
 
+  it("in PC mode, shows the PC's states on a reply's first 20 cards, and one failed card for its other blocks", () => {
+    const notes = Array.from({ length: 25 }, (_, k) => bloc(`{"action": "note", "texte": "${k}"}`));
+    S.mode = 'pc';
+    S.jeton = 'jeton';
+    S.pc.messages = [
+      { role: 'moi', texte: 'Note tout' },
+      { role: 'nivro', texte: `Voilà.\n${notes.join('\n')}`, actions: notes.map((_, k) => ({ resume: `Noté sur le PC ${k}` })) },
+    ];
+    FIL.peint = armerActions;
+    try {
+      rendreFil(true);
+    } finally {
+      FIL.peint = null;
+    }
+    expect(cartes(document.getElementById('fil')!)).toEqual([
+      ...Array.from({ length: 20 }, (_, k) => ({ titre: 'Note enregistrée', sous: `Noté sur le PC ${k}`, classe: 'carte-action fait' })),
+      { titre: "Trop d'actions dans une seule réponse.", sous: '', classe: 'carte-action rate' },
+    ]);
+  });
+
   it('leaves a reply without blocks as it was painted', () => {
     const corps = peint({ role: 'nivro', texte: `${F}js\nx\n${F}` });
     expect(corps.innerHTML).toBe('<pre><code>x</code></pre>');

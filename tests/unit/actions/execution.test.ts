@@ -72,6 +72,15 @@ describe('running a reply’s automatic actions', () => {
     });
   });
 
+  it.each([19, 20, 21, 10_000])('runs the actions of the first 20 blocks at most of a reply of %i, whatever follows them', async (n) => {
+    const m = reponse(...Array.from({ length: n }, (_, k) => `{"action":"note","texte":"${k}"}`));
+    expect(await executerActions(m, jamais())).toEqual([]);
+    const lus = Math.min(n, 20);
+    expect(m.actions).toEqual(Array.from({ length: lus }, () => ({ resume: 'Gardée dans les notes du téléphone' })));
+    const notes = JSON.parse(localStorage.getItem('nivro.notes')!) as { texte: string }[];
+    expect(notes.map((note) => note.texte)).toEqual(Array.from({ length: lus }, (_, k) => String(lus - 1 - k)));
+  });
+
   it('tells the model of a failed information action, and only marks the card of another', async () => {
     S.jeton = '';
     const m = reponse('{"action":"wikipedia"}', '{"action":"moodboard","texte":"Idée"}', '{"action":"rappel","texte":"x","a":"demain"}');
