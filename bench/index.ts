@@ -1,5 +1,5 @@
 // `npm run bench`: every benchmark, one `BENCH` line per figure.
-import { benchActions } from './actions.ts';
+import { benchActions, benchActionsHostiles } from './actions.ts';
 import { benchDemarrage } from './demarrage.ts';
 import { benchFil } from './fil.ts';
 import { benchFlux } from './flux.ts';
@@ -22,6 +22,7 @@ await avecBanc(async (banc) => {
   await benchSauvegarde(banc);
   await benchSse(banc);
   await benchActions(banc);
+  await benchActionsHostiles(banc);
   await benchOrbe(banc);
   await benchVoix(banc);
 });

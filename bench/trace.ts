@@ -186,3 +186,17 @@ export function jusquALImage(evenements: readonly EvenementTrace[], prefixe: str
   }
   return { duree: (fin - marque.ts) / 1000, parts: total };
 }
+
+/**
+ * The longest main-thread task, in milliseconds, among those that end after the last marker starting
+ * with `prefixe`: the marker's own task, and every one after it until the trace stops.
+ */
+export function plusLongueTacheApres(evenements: readonly EvenementTrace[], prefixe: string): number {
+  const { fil, marques } = marquesDe(evenements, prefixe);
+  const marque = marques.at(-1);
+  if (!marque) throw new Error(`no marker "${prefixe}" in the trace`);
+  const durees = tachesDe(fil)
+    .filter((t) => t.ts + t.dur >= marque.ts)
+    .map((t) => t.dur);
+  return Math.max(0, ...durees) / 1000;
+}

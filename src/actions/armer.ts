@@ -5,9 +5,10 @@ import { S } from '../base/etat.ts';
 import { copier } from '../base/pressePapier.ts';
 import { toast } from '../base/toast.ts';
 import type { EtatAction, Message } from '../base/types.ts';
-import { PREFIXE_RESULTAT, repondreSeul } from '../model/reponse.ts';
+import { repondreSeul } from '../model/reponse.ts';
+import { texteResultat } from '../model/resultat.ts';
 import { type DemandeAction, lireAction } from './blocs.ts';
-import { carteDeDemande } from './carte.ts';
+import { carteDeDemande, carteTrop } from './carte.ts';
 
 export const ATTENDS_LA_FIN = 'Attends la fin de la réponse.';
 export const CONVERSATION_DISPARUE = "Cette conversation n'existe plus.";
@@ -32,14 +33,18 @@ export function continuerAvecInfo(info: string, resume: string, m: Message): voi
     toast(ATTENDS_LA_FIN);
     return;
   }
-  conv.messages.push({ role: 'outil', texte: `${PREFIXE_RESULTAT}${info}`, resume: resume || RESUME_INFO });
+  conv.messages.push({ role: 'outil', texte: texteResultat([info]), resume: resume || RESUME_INFO });
   void repondreSeul(conv);
 }
 
-/** What a card is drawn from: the request its block holds (none while the block is still open or unreadable) and its stored state. */
+/**
+ * What a card is drawn from: the request its block holds (none while the block is still open or
+ * unreadable) and its stored state; or `trop`, the blocks past the cap as one failed card.
+ */
 export interface CarteDeBloc {
   demande: DemandeAction | null;
   etat: EtatAction | null;
+  trop?: true;
 }
 
 /**
@@ -50,9 +55,16 @@ export interface CarteDeBloc {
 export function cartesDesBlocs(m: Message): CarteDeBloc[] {
   let suivant = 0;
   return blocsAction(m.texte).map((b) => {
+    if (b.trop) return { demande: null, etat: null, trop: true };
     const demande = b.ferme ? lireAction(b.corps.trim()) : null;
     return { demande, etat: demande ? (m.actions?.[suivant++] ?? null) : null };
   });
+}
+
+/** The element of one of `m`'s cards; what its buttons learn goes on in the conversation that holds `m`. */
+export function elementDeCarte(c: CarteDeBloc | undefined, m: Message): HTMLElement {
+  if (c?.trop) return carteTrop();
+  return carteDeDemande(c?.demande ?? null, c?.etat ?? null, (info, resume) => continuerAvecInfo(info, resume, m));
 }
 
 /** Replaces each action block still painted in `racine`, the body of `m`, by its card with its stored state. */
@@ -60,9 +72,6 @@ export function armerActions(racine: HTMLElement, m: Message): void {
   const blocs = racine.querySelectorAll<HTMLElement>('pre[data-action]');
   if (blocs.length === 0) return;
   const cartes = cartesDesBlocs(m);
-  for (const pre of blocs) {
-    // The thread numbers its action blocks as the scanner finds them: the same rank is the same block.
-    const carte = cartes[Number(pre.dataset.bloc)];
-    pre.replaceWith(carteDeDemande(carte?.demande ?? null, carte?.etat ?? null, (info, resume) => continuerAvecInfo(info, resume, m)));
-  }
+  // The thread numbers its action blocks as the scanner finds them: the same rank is the same block.
+  for (const pre of blocs) pre.replaceWith(elementDeCarte(cartes[Number(pre.dataset.bloc)], m));
 }

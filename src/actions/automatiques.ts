@@ -3,9 +3,10 @@ import { S } from '../base/etat.ts';
 import { vibrer } from '../base/vibration.ts';
 import { DELAI_PONT_MS, signalApres } from '../model/delais.ts';
 import { estAnnulation } from '../model/erreurs.ts';
+import { INFO_MAX, partagerPlace } from '../model/resultat.ts';
 import { api, Refus } from '../pc/api.ts';
 import { type Champs, donne, texteDe } from './champs.ts';
-import { ajouterNote, notes } from './notes.ts';
+import { ajouterNote, type Note, notes } from './notes.ts';
 import { lireRappels, poserRappel } from './rappels.ts';
 import { convertir, heureAilleurs, lireAppareil, lireBatterie, lireMeteo, lirePosition, lireWikipedia, nomDuLieu } from './recherches.ts';
 import type { ResultatAction } from './types.ts';
@@ -39,6 +40,20 @@ function dateCourte(t: number): string {
 function dateHeureCourte(t: number): string {
   const d = new Date(t);
   return `${dateCourte(t)} ${deux(d.getHours())}:${deux(d.getMinutes())}:${deux(d.getSeconds())}`;
+}
+
+const ENTETE_NOTES = "Notes du téléphone (récentes d'abord) :";
+
+/** The newest notes for the model, each one's text cut to its share of what the result holds, so that none is left out. */
+function notesLues(toutes: readonly Note[]): string {
+  const lues = toutes.slice(0, NOTES_LUES);
+  const debuts = lues.map((n) => `\n- ${dateCourte(n.t)} : `);
+  const place = INFO_MAX - ENTETE_NOTES.length - debuts.reduce((somme, d) => somme + d.length, 0);
+  const textes = partagerPlace(
+    lues.map((n) => n.texte),
+    place,
+  );
+  return `${ENTETE_NOTES}${debuts.map((d, i) => `${d}${textes[i]}`).join('')}`;
 }
 
 /** A vibration pattern the model gave as a list of durations; none for anything else. */
@@ -99,14 +114,7 @@ export const FAIRE = {
   },
   notes: async () => {
     const toutes = notes();
-    const info =
-      toutes.length === 0
-        ? 'Aucune note.'
-        : `Notes du téléphone (récentes d'abord) :${toutes
-            .slice(0, NOTES_LUES)
-            .map((n) => `\n- ${dateCourte(n.t)} : ${n.texte}`)
-            .join('')}`;
-    return { info, resume: `${toutes.length} note(s)` };
+    return { info: toutes.length === 0 ? 'Aucune note.' : notesLues(toutes), resume: `${toutes.length} note(s)` };
   },
   rappels: async () => {
     const tous = lireRappels();

@@ -61,11 +61,14 @@ export function lireAction(json: string): DemandeAction | null {
   return r as DemandeAction;
 }
 
-/** The requests of a reply's closed action blocks, in their order; a block still open or unreadable gives none. */
+/**
+ * The requests of a reply's closed action blocks, in their order; a block still open or unreadable
+ * gives none, and neither does any block past the cap.
+ */
 export function actionsDuTexte(texte: string): DemandeAction[] {
   const demandes: DemandeAction[] = [];
   for (const b of blocsAction(texte)) {
-    if (!b.ferme) continue;
+    if (!b.ferme || b.trop) continue;
     const d = lireAction(b.corps.trim());
     if (d) demandes.push(d);
   }

@@ -3,20 +3,10 @@ import { copier } from '../base/pressePapier.ts';
 import { hote } from '../hotes.ts';
 import { ouvrirAdresse } from './adresses.ts';
 import { type Champs, enc, texteDe } from './champs.ts';
+import { numeroPropre, numeroWhatsapp } from './numeros.ts';
 import type { Bouton, ResultatAction } from './types.ts';
 
 type Boutons = (a: Champs) => readonly Bouton[];
-
-/** The digits and plus signs of a phone number. */
-export function numeroPropre(v: unknown): string {
-  return texteDe(v).replace(/[^\d+]/g, '');
-}
-
-/** A number as WhatsApp's links take it: no plus sign, and a French national number in international form. */
-export function numeroWhatsapp(v: unknown): string {
-  const n = numeroPropre(v).replace(/^\+/, '');
-  return /^0\d{9}$/.test(n) ? `33${n.slice(1)}` : n;
-}
 
 /** A button that opens an address, within the touch itself. */
 function ouvrant(libelle: string, adresse: () => string): Bouton {
@@ -27,6 +17,12 @@ function ouvrant(libelle: string, adresse: () => string): Bouton {
       return Promise.resolve(undefined);
     },
   ];
+}
+
+/** The buttons of a card that dials `numero`: none for a number that cannot be dialled as written. */
+function composant(a: Champs, boutons: (numero: string) => readonly Bouton[]): readonly Bouton[] {
+  const n = numeroPropre(a.numero);
+  return n === null ? [] : boutons(n);
 }
 
 const MODES_MAPS: Readonly<Record<string, string>> = { marche: 'walking', velo: 'bicycling', transports: 'transit' };
@@ -42,9 +38,10 @@ export function estAdresseWeb(v: unknown): boolean {
 }
 
 export const BOUTONS_ADRESSES = {
-  appeler: (a) => [ouvrant('Appeler', () => `tel:${numeroPropre(a.numero)}`)],
-  sms: (a) => [ouvrant('Écrire le SMS', () => `sms:${numeroPropre(a.numero)}?&body=${enc(texteDe(a.texte))}`)],
-  whatsapp: (a) => [ouvrant('Ouvrir WhatsApp', () => `${hote('whatsapp')}/${numeroWhatsapp(a.numero)}?text=${enc(texteDe(a.texte))}`)],
+  appeler: (a) => composant(a, (n) => [ouvrant('Appeler', () => `tel:${n}`)]),
+  sms: (a) => composant(a, (n) => [ouvrant('Écrire le SMS', () => `sms:${n}?&body=${enc(texteDe(a.texte))}`)]),
+  whatsapp: (a) =>
+    composant(a, (n) => [ouvrant('Ouvrir WhatsApp', () => `${hote('whatsapp')}/${numeroWhatsapp(n)}?text=${enc(texteDe(a.texte))}`)]),
   email: (a) => [
     ouvrant('Écrire le mail', () => `mailto:${enc(texteDe(a.a))}?subject=${enc(texteDe(a.sujet))}&body=${enc(texteDe(a.texte))}`),
   ],

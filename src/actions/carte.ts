@@ -10,6 +10,7 @@ import { sousTitreAction, titreAction } from './titres.ts';
 import type { ResultatAction } from './types.ts';
 
 export const PREPARE = 'Nivro prépare une action…';
+export const TROP_D_ACTIONS = "Trop d'actions dans une seule réponse.";
 export const DUREE_TOAST_ECHEC_MS = 4000;
 /** The haptic tick of a touch on a card's button. */
 export const TICK_MS = 8;
@@ -51,6 +52,14 @@ export function carteDeDemande(a: DemandeAction | null, etat: EtatAction | null,
   return carteDe(a, ACTIONS[a.action], etat, surInfo, maintenant);
 }
 
+/** The one failed card in place of a reply's action blocks past the cap: none of them is read, shown or run. */
+export function carteTrop(): HTMLElement {
+  const carte = document.createElement('div');
+  carte.className = 'carte-action rate';
+  carte.append(elementIcone('info'), texte('carte-titre', TROP_D_ACTIONS));
+  return carte;
+}
+
 /** The card of a request read from its block, as its definition draws it. */
 export function carteDe(
   a: DemandeAction,
@@ -65,8 +74,9 @@ export function carteDe(
   const sous = texte('carte-sous', '');
   const parDefaut = sousTitreAction(a, maintenant);
   carte.append(texte('carte-titre', titreAction(a, maintenant)), sous);
-  montrer(carte, sous, parDefaut, etat);
-  const boutons = definition.boutons?.(a, etat) ?? [];
+  const incompris = definition.incompris?.(a) ?? '';
+  montrer(carte, sous, parDefaut, incompris ? { erreur: incompris } : etat);
+  const boutons = incompris ? [] : (definition.boutons?.(a, etat) ?? []);
   if (boutons.length === 0) return carte;
   const rangee = document.createElement('div');
   rangee.className = 'carte-boutons';

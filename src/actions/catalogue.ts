@@ -4,6 +4,7 @@ import { boutonsAgenda, boutonsRappel } from './agenda.ts';
 import { FAIRE, type Faire } from './automatiques.ts';
 import { BOUTONS_ADRESSES } from './boutons.ts';
 import { BOUTONS_TELEPHONE } from './boutonsTelephone.ts';
+import { numeroIncompris } from './numeros.ts';
 import type { Bouton } from './types.ts';
 
 export interface DefinitionAction {
@@ -17,17 +18,24 @@ export interface DefinitionAction {
   boutons?: (a: Readonly<Record<string, unknown>>, etat: EtatAction | null) => readonly Bouton[];
   /** What an automatic action does. */
   faire?: Faire;
+  /** Why the card cannot carry out this request, or nothing: a failed card without buttons. */
+  incompris?: (a: Readonly<Record<string, unknown>>) => string;
 }
 
-const carte = (icone: string, boutons?: DefinitionAction['boutons']): DefinitionAction =>
-  boutons ? { icone, auto: false, info: false, boutons } : { icone, auto: false, info: false };
+const carte = (icone: string, boutons?: DefinitionAction['boutons'], incompris?: DefinitionAction['incompris']): DefinitionAction => ({
+  icone,
+  auto: false,
+  info: false,
+  ...(boutons && { boutons }),
+  ...(incompris && { incompris }),
+});
 const seule = (icone: string, info: boolean, faire: Faire, boutons?: DefinitionAction['boutons']): DefinitionAction =>
   boutons ? { icone, auto: true, info, faire, boutons } : { icone, auto: true, info, faire };
 
 export const ACTIONS = {
-  appeler: carte('appel', BOUTONS_ADRESSES.appeler),
-  sms: carte('message', BOUTONS_ADRESSES.sms),
-  whatsapp: carte('message', BOUTONS_ADRESSES.whatsapp),
+  appeler: carte('appel', BOUTONS_ADRESSES.appeler, numeroIncompris),
+  sms: carte('message', BOUTONS_ADRESSES.sms, numeroIncompris),
+  whatsapp: carte('message', BOUTONS_ADRESSES.whatsapp, numeroIncompris),
   email: carte('mail', BOUTONS_ADRESSES.email),
   itineraire: carte('carte', BOUTONS_ADRESSES.itineraire),
   carte: carte('carte', BOUTONS_ADRESSES.carte),

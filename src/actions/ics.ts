@@ -70,11 +70,14 @@ export function lienAgenda(a: Champs, maintenant: number, origine: string): stri
 
 /**
  * A text value of the file: backslash, semicolon and comma escaped, every line break written \n.
- * CR and CR LF become line feeds first, so that no value can break a line of the file.
+ * CR, CR LF and the breaks some readers also split lines on (next line, line and paragraph
+ * separators) become line feeds first, and vertical tab and form feed a space, so that no value can
+ * break a line of the file.
  */
 function echapperIcs(texte: string): string {
   return texte
-    .replace(/\r\n?/g, '\n')
+    .replace(/\r\n?|[\u0085\u2028\u2029]/g, '\n')
+    .replace(/[\v\f]/g, ' ')
     .replace(/[\\;,]/g, '\\$&')
     .replace(/\n/g, '\\n');
 }

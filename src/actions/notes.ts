@@ -1,5 +1,6 @@
 // The short texts kept on the phone.
 import { ecrire, notesLues } from '../base/donnees.ts';
+import { AILLEURS, ecritIci } from '../base/ecrivain.ts';
 import { dansUneDate } from './temps.ts';
 
 export const MAX_TEXTE_NOTE = 4000;
@@ -24,8 +25,12 @@ export function notes(): Note[] {
   return gardees.map(lireNote).filter((n): n is Note => n !== null);
 }
 
-/** Puts a note in front of the stored ones, keeping the newest MAX_NOTES; a failed write loses it. */
+/**
+ * Puts a note in front of the stored ones, keeping the newest MAX_NOTES; a failed write loses it. Fails
+ * with AILLEURS in a copy of the app that another one replaced.
+ */
 export function ajouterNote(texte: string, maintenant = Date.now()): void {
+  if (!ecritIci()) throw new Error(AILLEURS);
   // Cut on code points, so that an emoji is never split.
   const note = { t: maintenant, texte: texte.length > MAX_TEXTE_NOTE ? [...texte].slice(0, MAX_TEXTE_NOTE).join('') : texte };
   void ecrire({ notes: [note, ...notes()].slice(0, MAX_NOTES) });

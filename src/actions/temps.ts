@@ -32,6 +32,13 @@ function moment(utc: boolean, annee: number, mois0: number, jour: number, h: num
   return d.getTime();
 }
 
+/** The same moment of the phone's clock a year after `t` (29 February gives 1 March); NaN past a Date's reach. */
+export function unAnApres(t: number): number {
+  const d = new Date(t);
+  d.setFullYear(d.getFullYear() + 1);
+  return d.getTime();
+}
+
 /** A calendar date (year, month 1 to 12, day). */
 export interface Jour {
   annee: number;

@@ -2,6 +2,7 @@
 import type { DemandeAction } from './blocs.ts';
 import type { NomAction } from './catalogue.ts';
 import { type Champs, donne, texteDe } from './champs.ts';
+import { numeroMontre } from './numeros.ts';
 import { dansUneDate, heureAlarme, lireIso, quandDepuis } from './temps.ts';
 
 /** The label of each settings page the `parametres` action opens. */
@@ -95,9 +96,9 @@ function hote(url: unknown): string {
 }
 
 const TITRES: { [N in NomAction]: (a: Champs, maintenant: number) => string } = {
-  appeler: (a) => `Appeler ${premier(a.nom, a.numero)}`,
-  sms: (a) => `SMS à ${premier(a.nom, a.numero)}`,
-  whatsapp: (a) => `WhatsApp${donne(a.nom) || donne(a.numero) ? ` à ${premier(a.nom, a.numero)}` : ''}`,
+  appeler: (a) => `Appeler ${premier(a.nom) || numeroMontre(a.numero)}`,
+  sms: (a) => `SMS à ${premier(a.nom) || numeroMontre(a.numero)}`,
+  whatsapp: (a) => `WhatsApp${donne(a.nom) || donne(a.numero) ? ` à ${premier(a.nom) || numeroMontre(a.numero)}` : ''}`,
   email: (a) => `Mail${suivi(' à ', a.a)}`,
   itineraire: (a) => `Itinéraire vers ${texteDe(a.destination)}`,
   carte: (a) => `Sur la carte : ${texteDe(a.recherche)}`,
@@ -137,7 +138,7 @@ const TITRES: { [N in NomAction]: (a: Champs, maintenant: number) => string } = 
 };
 
 const SOUS_TITRES: { [N in NomAction]?: (a: Champs, maintenant: number) => string } = {
-  appeler: (a) => (donne(a.nom) ? texteDe(a.numero) : ''),
+  appeler: (a) => (donne(a.nom) ? numeroMontre(a.numero) : ''),
   sms: (a) => texteDe(a.texte),
   whatsapp: (a) => texteDe(a.texte),
   email: (a) => texteDe(a.sujet),

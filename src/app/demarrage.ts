@@ -1,9 +1,10 @@
-// The start-up sequence: state from storage, the pairing link, the release check, the reminders, the wiring, the first render, the PC link.
+// The start-up sequence: the writer's role among open copies, state from storage, the pairing link, the release check, the reminders, the wiring, the first render, the PC link.
 import { armerActions } from '../actions/armer.ts';
 import { consignesActions } from '../actions/consignes.ts';
 import { executerActions } from '../actions/execution.ts';
 import { rearmerRappels } from '../actions/rappels.ts';
 import { ouvrirDonnees } from '../base/donnees.ts';
+import { demarrerEcrivain } from '../base/ecrivain.ts';
 import { construireEtat, S } from '../base/etat.ts';
 import { FIL } from '../base/fil.ts';
 import { coffre } from '../base/natif.ts';
@@ -18,6 +19,7 @@ import { ecouterOffreInstallation } from '../settings/install.ts';
 import { verifierMaj } from '../settings/maj.ts';
 import { installerTuto } from '../settings/tuto.ts';
 import { installerVoix } from '../voice/parole.ts';
+import { installerAilleurs } from './ailleurs.ts';
 import { brancher } from './brancher.ts';
 import { installerRedessin, rendre } from './rendre.ts';
 
@@ -33,8 +35,13 @@ export async function demarrer(): Promise<void> {
   ecouterOffreInstallation();
   installerRedessin();
   installerActions();
-  // Credentials and the user's data must be in memory before the state is read from storage.
-  await Promise.all([chargerCoffre(coffre()), ouvrirDonnees()]);
+  // Credentials must be in memory before the state is read from storage.
+  await chargerCoffre(coffre());
+  // Claimed before the stored data is read: a copy opened earlier stops writing.
+  installerAilleurs();
+  demarrerEcrivain();
+  // The user's data must be in memory too; moving it out of page storage is a write, for the writer's copy.
+  await ouvrirDonnees();
   construireEtat();
   lireLien(true);
   void majRelaisPc().then(() => verifierMaj(false));

@@ -5,12 +5,27 @@ import { blanc } from './blanc.ts';
 const FENCE = '```';
 const ACCENT_GRAVE = 96;
 const MARQUE = 'nivro-action';
+/** How many action blocks of one reply get a card, and may run; the blocks past them are one failed card. */
+export const ACTIONS_PAR_REPONSE = 20;
 
-/** An action block: where its opening line starts, its body's text, and whether its closing backquotes have come. */
+/**
+ * An action block: where its opening line starts, its body's text, and whether its closing backquotes
+ * have come. `trop` stands for every block past the cap at once, with no body: its `debut` and `ferme`
+ * are those of the last of them, so that what waits for a block still open waits for that one.
+ */
 export interface BlocAction {
   debut: number;
   corps: string;
   ferme: boolean;
+  trop?: true;
+}
+
+/**
+ * What stands for the action block of rank `rang` (from 0) in a reply: its own card, the one card of
+ * the blocks past the cap (the first of them), or nothing (the others).
+ */
+export function placeDuBloc(rang: number): 'carte' | 'trop' | 'rien' {
+  return rang < ACTIONS_PAR_REPONSE ? 'carte' : rang === ACTIONS_PAR_REPONSE ? 'trop' : 'rien';
 }
 
 /**
@@ -93,7 +108,8 @@ function colonneBrute(brute: string, colonne: number): number {
 /**
  * The action blocks of `texte`, in order, read line by line as the thread reads them (carriage returns
  * aside), so that the k-th block found is the thread's k-th card. Offsets and bodies are those of the
- * text as given. One still open at the end is given unclosed.
+ * text as given. One still open at the end is given unclosed. The blocks past the cap are one entry,
+ * `trop`, whose bodies are never cut out of the text.
  */
 export function blocsAction(texte: string): BlocAction[] {
   const brutes = texte.split('\n');
@@ -101,6 +117,7 @@ export function blocsAction(texte: string): BlocAction[] {
   const departs: number[] = [0];
   for (const l of brutes) departs.push(departs.at(-1)! + l.length + 1);
   const blocs: BlocAction[] = [];
+  let rang = 0;
   for (let i = 0; i < lignes.length; ) {
     if (!estLigneDeFence(lignes[i]!)) {
       i++;
@@ -108,14 +125,20 @@ export function blocsAction(texte: string): BlocAction[] {
     }
     const f = lireFence(lignes, i);
     if (f.action) {
-      const corps = Math.min(departs[i + 1]!, texte.length);
+      const debut = departs[i]!;
       const ferme = f.fin < lignes.length;
-      const fin = !ferme
-        ? texte.length
-        : f.coupe < 0
-          ? Math.max(corps, departs[f.fin]! - 1)
-          : departs[f.fin]! + colonneBrute(brutes[f.fin]!, f.coupe);
-      blocs.push({ debut: departs[i]!, corps: texte.slice(corps, fin), ferme });
+      const place = placeDuBloc(rang++);
+      if (place === 'trop') blocs.push({ debut, corps: '', ferme, trop: true });
+      else if (place === 'rien') Object.assign(blocs.at(-1)!, { debut, ferme });
+      else {
+        const corps = Math.min(departs[i + 1]!, texte.length);
+        const fin = !ferme
+          ? texte.length
+          : f.coupe < 0
+            ? Math.max(corps, departs[f.fin]! - 1)
+            : departs[f.fin]! + colonneBrute(brutes[f.fin]!, f.coupe);
+        blocs.push({ debut, corps: texte.slice(corps, fin), ferme });
+      }
     }
     i = f.fin + 1;
   }

@@ -1,6 +1,7 @@
 // The phone's conversations: the current one, and saving them.
-import { dejaStockee, formeStockee, lireConvs, MAX_CONVS_STOCKEES, messagesStockes } from './conversations.ts';
-import { convsLues, couranteLue, ecrire, enBase, type Issue, type Lot, numeroLecture, relireDonnees } from './donnees.ts';
+import { dejaStockee, formeStockee, MAX_CONVS_STOCKEES, messagesStockes } from './conversations.ts';
+import { convsLues, couranteLue, ecrire, enBase, type Issue, type Lot, numeroLecture } from './donnees.ts';
+import { ecritIci } from './ecrivain.ts';
 import { S } from './etat.ts';
 import { toast } from './toast.ts';
 import type { Conversation, Message } from './types.ts';
@@ -165,6 +166,8 @@ function couper(retirees: Set<string>, courante: Preparation['courante'], gardes
 }
 
 async function sauver(): Promise<void> {
+  // A copy of the app that another one replaced stores nothing: its conversations are older than the stored ones.
+  if (!ecritIci()) return;
   const p = preparer();
   if (rienAEcrire(p.lot)) return;
   if ((await tenter(p.lot)) === 'plein') await garderCeQuiTient(p);
@@ -180,16 +183,4 @@ let file: Promise<void> = Promise.resolve();
 export function sauverConvs(): Promise<void> {
   file = file.then(sauver, sauver);
   return file;
-}
-
-/**
- * Reads the stored conversations again, once the saves under way are written, and makes them the
- * phone's conversations: for a copy of the app taking over from another that wrote meanwhile.
- */
-export async function relireConvs(): Promise<void> {
-  await file;
-  await relireDonnees();
-  S.seul.convs = lireConvs(convsLues());
-  const courante = couranteLue();
-  S.seul.courante = typeof courante === 'string' ? courante : null;
 }

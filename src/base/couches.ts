@@ -37,6 +37,14 @@ export function fermerDessus(): boolean {
   return true;
 }
 
+/** Closes every open layer, topmost first, as their own close buttons would. */
+export function fermerToutes(): void {
+  // Bounded by the layers open now, should one of them fail to close.
+  for (let n = pile.length; n > 0 && fermerDessus(); n--) {
+    // Each turn closed the topmost layer.
+  }
+}
+
 /** The back gesture (a history step back): closes the topmost layer, unless the app took that step itself. */
 export function surRetour(): void {
   if (retoursPropres > 0) {

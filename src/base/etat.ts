@@ -1,6 +1,6 @@
 // The app's state record `S`, built from storage at start-up.
 import { lireConvs } from './conversations.ts';
-import { convsLues, couranteLue } from './donnees.ts';
+import { convsLues, couranteLue, relireDonnees } from './donnees.ts';
 import { LS } from './stockage.ts';
 import type { Conversation, Message, Mode } from './types.ts';
 
@@ -83,9 +83,14 @@ function texteStocke(cle: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-function etatDepuisStockage(): EtatApp {
-  const convs = lireConvs(convsLues());
+/** The stored phone conversations and the id of the current one. */
+function convsStockees(): Pick<EtatSeul, 'convs' | 'courante'> {
   const courante = couranteLue();
+  return { convs: lireConvs(convsLues()), courante: typeof courante === 'string' ? courante : null };
+}
+
+function etatDepuisStockage(): EtatApp {
+  const { convs, courante } = convsStockees();
   return {
     // Chosen at start-up, after a pairing link may have set it.
     mode: null,
@@ -95,7 +100,7 @@ function etatDepuisStockage(): EtatApp {
     pc: etatPcInitial(),
     seul: {
       convs,
-      courante: typeof courante === 'string' ? courante : null,
+      courante,
       abort: null,
       statut: '',
     },
@@ -123,4 +128,10 @@ export function construireEtat(): void {
   delete S.cleVue;
   delete S.forcerBas;
   delete S.maj;
+}
+
+/** The phone conversations read again from storage, where another copy of the app may have written. */
+export async function relireConvs(): Promise<void> {
+  await relireDonnees();
+  Object.assign(S.seul, convsStockees());
 }

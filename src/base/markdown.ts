@@ -1,7 +1,7 @@
 // The markdown of replies: whole, block by block, and as a growing stream.
 
 import { blanc } from './blanc.ts';
-import { estLigneDeFence, lireFence } from './blocsAction.ts';
+import { estLigneDeFence, type Fence, lireFence, placeDuBloc } from './blocsAction.ts';
 import { echapper } from './echapper.ts';
 
 // Each pass finds the matches that a global regular-expression replace would, leftmost first,
@@ -85,13 +85,33 @@ function paragraphe(lignes: readonly string[], i: number, premiere: string): [st
   return [`${html}</p>`, i];
 }
 
+/** The lines of the fence opened at line `i`, as its code shows them. */
+function corpsDeFence(lignes: readonly string[], i: number, f: Fence, fermeture: string): string {
+  const contenu = lignes.slice(i + 1, f.fin);
+  if (f.coupe >= 0) contenu.push(fermeture.slice(0, f.coupe));
+  return contenu.join('\n');
+}
+
+/**
+ * The markup of the action block of rank `rang` opened at line `i`: marked with its rank for its card.
+ * Past the cap the body is not even copied: the first block there is one empty marked block, for the
+ * card of them all, and the others have no markup.
+ */
+function blocAction(lignes: readonly string[], i: number, f: Fence, fermeture: string, rang: number): string {
+  const place = placeDuBloc(rang);
+  if (place === 'rien') return '';
+  const corps = place === 'carte' ? corpsDeFence(lignes, i, f, fermeture) : '';
+  return `<pre data-action data-bloc="${rang}"><code>${corps}</code></pre>`;
+}
+
 /**
  * Receives each block of the lines from `i` on: its markup, the index after its own last line
  * (`fin`), the index of the last line its rule looked at (`vu`), which ends a paragraph or a
  * list without belonging to it, how many action blocks the text holds up to its end (`actions`,
  * counting from `actionsAvant`, those before line `i`), whether the next block begins within its
  * last line (`milieu`: the text after an action block's closing backquotes), and whether it is an
- * action block still open (`ouvert`), whose markup stays the same once it closes. The walk keeps no
+ * action block still open (`ouvert`), whose markup stays the same once it closes. An action block past
+ * the first beyond the cap has no markup (`html` is empty) and no element. The walk keeps no
  * other state between blocks, so walking from the first line of any block that `milieu` does not
  * follow gives the same blocks as from the top.
  */
@@ -111,11 +131,10 @@ function parcourir(
       // k-th card here, which lines it up with its stored state. An unclosed fence takes the rest: a
       // streaming action block shows what has arrived.
       const f = lireFence(lignes, i);
-      const contenu = lignes.slice(i + 1, f.fin);
       const fermeture = f.fin < n ? lignes[f.fin]! : '';
-      if (f.coupe >= 0) contenu.push(fermeture.slice(0, f.coupe));
-      const ouverture = f.action ? `<pre data-action data-bloc="${actions++}"><code>` : '<pre><code>';
-      const html = `${ouverture}${contenu.join('\n')}</code></pre>`;
+      const html = f.action
+        ? blocAction(lignes, i, f, fermeture, actions++)
+        : `<pre><code>${corpsDeFence(lignes, i, f, fermeture)}</code></pre>`;
       const reste = f.reste < 0 ? -1 : sauterBlancs(fermeture, f.reste);
       if (reste >= 0 && reste < fermeture.length) {
         surBloc(html, f.fin, f.fin, actions, true, false);
@@ -162,7 +181,9 @@ function lignesDe(src: unknown): string[] {
 /** The markup of each block of a reply, in order: one element each. */
 export function blocs(src: unknown): string[] {
   const sortie: string[] = [];
-  parcourir(lignesDe(src), 0, (html) => sortie.push(html));
+  parcourir(lignesDe(src), 0, (html) => {
+    if (html !== '') sortie.push(html);
+  });
   return sortie;
 }
 
@@ -214,11 +235,15 @@ export class BlocsEnCours {
       lignes,
       0,
       (html, fin, vu, actions, milieu, ouvert) => {
-        neufs.push(html);
-        cles.push(ouvert ? `${OUVERT}${html}` : html);
+        // A block without markup is no element, but the next update may still start after it.
+        const element = html !== '';
+        if (element) {
+          neufs.push(html);
+          cles.push(ouvert ? `${OUVERT}${html}` : html);
+        }
         // The last line is still being written: a block that looked at it may yet change.
-        if (vu < derniere && sures === neufs.length - 1) {
-          sures++;
+        if (vu < derniere && sures === neufs.length - (element ? 1 : 0)) {
+          if (element) sures++;
           // A walk starts at a line: never between a card and the text after it on its closing line.
           if (!milieu) {
             stablesNeufs = sures;

@@ -9,13 +9,13 @@ import { appelerModele } from './appel.ts';
 import { estAnnulation, estReseau } from './erreurs.ts';
 import { fournActif, type IdFournisseur, ligne, NOMS_COURTS } from './fournisseurs.ts';
 import { OUTILS } from './outils.ts';
+import { texteResultat } from './resultat.ts';
 
 export const LONGUEUR_TITRE = 48;
 export const RIEN_REPONDU = "Le service n'a rien répondu. Réessaie, ou change de modèle.";
 export const PAS_DE_CONNEXION = 'Pas de connexion au service. Vérifie Internet sur le téléphone.';
 /** A reply and the answers to what its actions brought: at most this many turns. */
 export const TOURS_MAX = 4;
-export const PREFIXE_RESULTAT = '[Téléphone] ';
 export const RESUME_RESULTAT = 'Résultat du téléphone';
 
 /** How the voice assistant follows a phone reply; it sets and clears them, this loop only calls them. */
@@ -110,7 +110,7 @@ export async function repondreSeul(conv: Conversation): Promise<void> {
       if (infos.length === 0) break;
       void sauverConvs();
       // After the last turn this result waits for the user's next message, with which it merges.
-      conv.messages.push({ role: 'outil', texte: `${PREFIXE_RESULTAT}${infos.join('\n\n')}`, resume: resumeDesEtats(reponse) });
+      conv.messages.push({ role: 'outil', texte: texteResultat(infos), resume: resumeDesEtats(reponse) });
     }
   } catch (e) {
     const dernier = conv.messages.at(-1);

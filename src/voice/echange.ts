@@ -1,7 +1,6 @@
 // One exchange in the voice view: the reply spoken sentence by sentence as it streams, its cards, and what follows it.
 
-import { cartesDesBlocs, continuerAvecInfo } from '../actions/armer.ts';
-import { carteDeDemande } from '../actions/carte.ts';
+import { cartesDesBlocs, elementDeCarte } from '../actions/armer.ts';
 import { el } from '../base/page.ts';
 import { LS } from '../base/stockage.ts';
 import type { Message } from '../base/types.ts';
@@ -41,11 +40,7 @@ export function finirTour(): void {
 
 /** Appends the cards of the reply's action blocks, with the states the thread's cards take, so both always show the same. */
 export function montrerCartes(rep: Message): void {
-  el('as-cartes').append(
-    ...cartesDesBlocs(rep).map(({ demande, etat }) =>
-      carteDeDemande(demande, etat, (info, resume) => continuerAvecInfo(info, resume, rep)),
-    ),
-  );
+  el('as-cartes').append(...cartesDesBlocs(rep).map((c) => elementDeCarte(c, rep)));
 }
 
 /** Says one sentence while the view is open (a reminder); the view never listens to itself, so listening waits for it. */

@@ -38,7 +38,9 @@ export type ReponseInfo =
   /** Cuts the connection once the request is read: the client's request fails as unreachable. */
   | { type: 'refus' }
   /** Takes the request and never answers, not even its headers. */
-  | { type: 'muet' };
+  | { type: 'muet' }
+  /** A JSON answer without a length whose body runs past `octets` bytes, then stays open without ever ending. */
+  | { type: 'sansFin'; octets: number };
 
 export interface RequeteInfo {
   service: string;
@@ -101,7 +103,11 @@ const ERREUR_DE: Record<ServiceInfo, (status: number, chemin: string) => unknown
 
 const RETRY_AFTER_S = '60';
 
-function sortieProgrammee(service: ServiceInfo, r: Exclude<ReponseInfo, { type: 'normale' | 'refus' | 'muet' }>, chemin: string): Sortie {
+function sortieProgrammee(
+  service: ServiceInfo,
+  r: Exclude<ReponseInfo, { type: 'normale' | 'refus' | 'muet' | 'sansFin' }>,
+  chemin: string,
+): Sortie {
   switch (r.type) {
     case 'json':
       return json(r.status ?? 200, r.corps);
@@ -132,6 +138,25 @@ function envoyer(res: ServerResponse, sortie: Sortie, cors: boolean): void {
     ...sortie.entetes,
   });
   res.end(sortie.corps);
+}
+
+const MORCEAU_OCTETS = 64 * 1024;
+
+/** Writes the start of a JSON text in pieces, as fast as the client reads, and never ends it. */
+function envoyerSansFin(res: ServerResponse, octets: number, cors: boolean): void {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', ...(cors ? { 'access-control-allow-origin': '*' } : {}) });
+  res.write('{"extract":"');
+  let envoyes = 0;
+  const suite = (): void => {
+    while (envoyes <= octets && !res.destroyed) {
+      envoyes += MORCEAU_OCTETS;
+      if (!res.write('a'.repeat(MORCEAU_OCTETS))) {
+        res.once('drain', suite);
+        return;
+      }
+    }
+  };
+  suite();
 }
 
 function separer(url: string): { service: string; chemin: string; requete: string } {
@@ -180,6 +205,9 @@ export async function demarrerInfos(): Promise<DoubleInfos> {
         req.socket.destroy();
         return;
       case 'muet':
+        return;
+      case 'sansFin':
+        envoyerSansFin(res, reponse.octets, cors);
         return;
       case 'normale':
         envoyer(res, ROUTES[service](chemin, p, heure ?? Date.now()) ?? json(404, ERREUR_DE[service](404, chemin)), cors);

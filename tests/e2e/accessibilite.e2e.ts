@@ -101,6 +101,18 @@ test.describe('every main screen passes axe and the 44-pixel rule', () => {
     }
   });
 
+  test('the cover of a copy that another tab replaced, over a thread and an open sheet', async ({ ouvrirApp, autreCopie, page }) => {
+    await ouvrirApp({ stockage: { convs: [CONVERSATION], courante: 'c1' } });
+    await page.locator('#b-convs').tap();
+    await autreCopie();
+    const couverture = page.getByRole('dialog', { name: 'Nivro est ouvert dans une autre fenêtre.' });
+    await expect(couverture).toBeVisible();
+    await expect(couverture.getByRole('button', { name: 'Utiliser ici' })).toBeFocused();
+    // The layers under it are closed: the sheet would be stale once this copy takes over.
+    await expect(page.locator('#f-convs')).not.toHaveClass(/ouvert/);
+    await verifier(page);
+  });
+
   test('the notices of a long conversation and of a phone offline', async ({ ouvrirApp, page, context }) => {
     const messages = Array.from({ length: 30 }, (_, i) => ({ role: i % 2 ? 'nivro' : 'moi', texte: `Message ${i + 1}` }));
     await ouvrirApp({ stockage: { convs: [{ ...CONVERSATION, messages }], courante: 'c1' } });

@@ -237,6 +237,38 @@ test('a service that never answers is given up after fifteen seconds', async ({ 
   await expect(page.locator('#fil > .msg').nth(1).locator('.carte-sous')).toHaveText("Service injoignable pour l'instant.");
 });
 
+test('a Wikipedia summary of 8 MB fails its card as unreadable, and the model reads the failure', async ({
+  ouvrirApp,
+  modeles,
+  infos,
+  page,
+}) => {
+  infos.programmer(
+    'wikipedia',
+    { type: 'json', corps: { query: { search: [{ title: 'Lyon' }] } } },
+    // 8 MB of a summary that is JSON all the same.
+    { type: 'json', corps: { title: 'Lyon', extract: 'Lyon '.repeat(1_600_000) } },
+  );
+  modeles.programmer(
+    'ovh',
+    { type: 'texte', morceaux: [`Je cherche.${bloc('{"action":"wikipedia","sujet":"Lyon"}')}`] },
+    { type: 'texte', morceaux: ['Wikipédia a répondu trop long.'] },
+  );
+  await ouvrirApp();
+  await envoyer(page, 'Lyon ?');
+  await finDeReponse(page, 'Wikipédia a répondu trop long.');
+  const carte = page.locator('#fil > .msg').nth(1).locator('.carte-action');
+  await expect(carte).toHaveClass(/rate/);
+  await expect(carte.locator('.carte-sous')).toHaveText('Réponse illisible du service.');
+  expect(infos.requetesDe('wikipedia').map((r) => r.chemin)).toEqual(['/w/api.php', '/api/rest_v1/page/summary/Lyon']);
+  expect(JSON.parse(derniereDemande(modeles.requetesDe('ovh')[1]!.corps))).toBe(
+    "[Téléphone] L'action wikipedia a échoué : Réponse illisible du service.",
+  );
+  const c = await conversation(page);
+  expect(c.messages.map((m) => m.role)).toEqual(['moi', 'nivro', 'outil', 'nivro']);
+  expect(c.messages[1]!.actions).toEqual([{ erreur: 'Réponse illisible du service.' }]);
+});
+
 const F = '```';
 const NOTE = '{"action":"note","texte":"Pain"}';
 const RAPPEL = '{"action":"rappel","texte":"Portail","minutes":10}';

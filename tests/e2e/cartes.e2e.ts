@@ -11,6 +11,8 @@ interface Cas {
   a: Record<string, unknown>;
   titre: string;
   sous?: string;
+  /** The failure a card shows in place of its subtitle, drawn failed. */
+  rate?: string;
   boutons: string[];
   /** The labels inside the shell, when they differ. */
   boutonsAppli?: string[];
@@ -18,8 +20,11 @@ interface Cas {
   appli?: Effet;
 }
 
+/** When the browser's cards are touched: 23 December, 09:00 on the phone's clock. */
+const MATIN = Date.parse('2026-12-23T09:00:00+01:00');
 /** The local origin that stands for every outside page (see the fixture's hosts). */
 const AILLEURS = '{ailleurs}';
+const NUMERO_INCOMPRIS = 'Numéro de téléphone incompris.';
 const HORS_ANDROID = {
   volume: "Régler le volume marche dans l'appli Android de Nivro.",
   appli: "Ouvrir une appli marche dans l'appli Android de Nivro.",
@@ -51,8 +56,17 @@ const CAS: Cas[] = [
     navigateur: { onglet: `${AILLEURS}/whatsapp/33612345678?text=Salut` },
   },
   {
+    a: { action: 'appeler', numero: '06.12.34.56.78' },
+    titre: 'Appeler 06 12 34 56 78',
+    boutons: ['Appeler'],
+    navigateur: { page: 'tel:0612345678' },
+  },
+  { a: { action: 'appeler', numero: '0612345678,,,%23*21#', nom: 'Banque' }, titre: 'Appeler Banque', rate: NUMERO_INCOMPRIS, boutons: [] },
+  { a: { action: 'sms', numero: '+33 6 12;ext=99', texte: 'Oui' }, titre: 'SMS à +33 6 12;ext=99', rate: NUMERO_INCOMPRIS, boutons: [] },
+  { a: { action: 'whatsapp', numero: '06 12 34 56 78 p21' }, titre: 'WhatsApp à 06 12 34 56 78 p21', rate: NUMERO_INCOMPRIS, boutons: [] },
+  {
     a: { action: 'whatsapp', numero: '+44 20 7946 0958' },
-    titre: 'WhatsApp à +44 20 7946 0958',
+    titre: 'WhatsApp à +442079460958',
     boutons: ['Ouvrir WhatsApp'],
     navigateur: { onglet: `${AILLEURS}/whatsapp/442079460958?text=` },
   },
@@ -157,7 +171,8 @@ const CAS: Cas[] = [
     titre: 'Réveil à 7:00',
     boutons: ['Poser un rappel'],
     boutonsAppli: ['Régler le réveil'],
-    navigateur: { toast: 'Rappel posé pour 07:00' },
+    // Set on the morning of MATIN, past 07:00: the reminder is for the next day.
+    navigateur: { toast: 'Rappel posé pour le 24 décembre à 07:00' },
     appli: { natif: ['alarme', { heure: 7, minute: 0, texte: 'Nivro', jours: '' }] },
   },
   {
@@ -194,7 +209,8 @@ async function verifierCartes(page: Page, cas: Cas[], dansAppli: boolean): Promi
   for (const [i, c] of cas.entries()) {
     const carte = cartes.nth(i);
     await expect(carte.locator('.carte-titre'), c.titre).toHaveText(c.titre);
-    await expect(carte.locator('.carte-sous'), c.titre).toHaveText(c.sous ?? '');
+    await expect(carte.locator('.carte-sous'), c.titre).toHaveText(c.rate ?? c.sous ?? '');
+    await expect(carte, c.titre).toHaveClass(c.rate ? 'carte-action rate' : 'carte-action');
     const boutons = (dansAppli ? c.boutonsAppli : undefined) ?? c.boutons;
     await expect(carte.locator('button'), c.titre).toHaveText(boutons);
   }
@@ -226,6 +242,7 @@ async function toucherDansLeNavigateur(page: Page, cas: Cas[], garder: (c: Cas) 
 
 test('every card action reads its request, and toasts what it cannot do, in a browser', async ({ ouvrirApp, infos, page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.clock.install({ time: MATIN });
   const cas = avecOrigine(CAS, `${infos.url}/ailleurs`);
   await ouvrirApp({ stockage: stockageDeCartes(...cas.map((c) => c.a)) });
   await verifierCartes(page, cas, false);

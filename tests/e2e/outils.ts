@@ -48,8 +48,25 @@ function hotesAilleurs(origine: string): Record<string, string> {
   return Object.fromEntries(PAGES_AILLEURS.map((cle) => [cle, `${origine}/ailleurs/${cle}`]));
 }
 
+/** Every outside service pointed at the local doubles: a test never reaches the internet. */
+async function pointerVersDoubles(page: Page, modeles: DoubleModeles, infos: DoubleInfos, github: DoubleGithub): Promise<void> {
+  await page.addInitScript(
+    (hotes) => {
+      (window as { NIVRO_HOTES?: unknown }).NIVRO_HOTES = hotes;
+    },
+    { ...modeles.hotes(), ...infos.hotes(), ...github.hotes(), ...hotesAilleurs(infos.url) },
+  );
+}
+
 export const test = base.extend<
-  { ouvrirApp: (options?: OptionsApp) => Promise<Page>; modeles: DoubleModeles; infos: DoubleInfos; github: DoubleGithub },
+  {
+    ouvrirApp: (options?: OptionsApp) => Promise<Page>;
+    /** Another copy of the app in the same browser (a second tab), at the address the first copy shows. */
+    autreCopie: () => Promise<Page>;
+    modeles: DoubleModeles;
+    infos: DoubleInfos;
+    github: DoubleGithub;
+  },
   { copies: Copies; doubleModeles: DoubleModeles; doubleInfos: DoubleInfos; doubleGithub: DoubleGithub }
 >({
   copies: [
@@ -101,13 +118,7 @@ export const test = base.extend<
     await use(doubleInfos);
   },
   ouvrirApp: async ({ page, copies, modeles, infos, github }, use) => {
-    // Every outside service points at the local doubles: a test never reaches the internet.
-    await page.addInitScript(
-      (hotes) => {
-        (window as { NIVRO_HOTES?: unknown }).NIVRO_HOTES = hotes;
-      },
-      { ...modeles.hotes(), ...infos.hotes(), ...github.hotes(), ...hotesAilleurs(infos.url) },
-    );
+    await pointerVersDoubles(page, modeles, infos, github);
     const erreurs: string[] = [];
     page.on('pageerror', (e) => erreurs.push(e.message));
     await use(async (options = {}) => {
@@ -125,6 +136,18 @@ export const test = base.extend<
       return page;
     });
     expect(erreurs, 'erreurs de la page').toEqual([]);
+  },
+  autreCopie: async ({ page, modeles, infos, github }, use) => {
+    const erreurs: string[] = [];
+    await use(async () => {
+      const autre = await page.context().newPage();
+      autre.on('pageerror', (e) => erreurs.push(e.message));
+      await pointerVersDoubles(autre, modeles, infos, github);
+      await autre.goto(page.url());
+      await expect(autre.locator('#fil > *').first()).toBeVisible();
+      return autre;
+    });
+    expect(erreurs, "erreurs de l'autre copie").toEqual([]);
   },
 });
 

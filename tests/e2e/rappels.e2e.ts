@@ -68,6 +68,9 @@ function derniereDemande(corps: unknown): string {
   return typeof contenu === 'string' ? contenu : JSON.stringify(contenu);
 }
 
+/** A morning, so that a reminder minutes ahead falls on the same day and its card gives the time alone. */
+const MATIN = Date.parse('2026-12-23T09:00:00+01:00');
+
 /** "HH:MM" of a moment on the phone's clock. */
 function heure(page: Page, t: number): Promise<string> {
   return page.evaluate((q) => {
@@ -121,7 +124,7 @@ test('a reminder set for 30 seconds rings at its time: vibration, beep, toast an
   await page.addInitScript({ content: scriptVibreur() });
   await page.addInitScript(enregistrerAudio);
   await page.addInitScript(suivreNotifications);
-  await page.clock.install();
+  await page.clock.install({ time: MATIN });
   modeles.programmer('ovh', {
     type: 'texte',
     morceaux: [`C'est noté.${bloc({ action: 'rappel', texte: 'Sortir le gâteau', secondes: 30 })}`],
@@ -215,6 +218,7 @@ for (const c of [
     // The page's own prompt, which headless Chromium dismisses only after a while, is not what is tried here.
     await context.grantPermissions(['notifications']);
     await installerNatif(page, { permissionNotifs: c.permission });
+    await page.clock.install({ time: MATIN });
     modeles.programmer('ovh', {
       type: 'texte',
       morceaux: [`Entendu.${bloc({ action: 'rappel', texte: 'Appeler le garage', minutes: 10 })}`],
@@ -259,7 +263,7 @@ test('a notification prompt nobody answers holds the reminder 15 s at most, and 
       },
     });
   });
-  await page.clock.install();
+  await page.clock.install({ time: MATIN });
   modeles.programmer('ovh', {
     type: 'texte',
     morceaux: [`Je pose tout.${bloc({ action: 'rappel', texte: 'Réunion', minutes: 5 })}${bloc({ action: 'note', texte: 'Salle B' })}`],

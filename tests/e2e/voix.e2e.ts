@@ -122,8 +122,8 @@ test('the view shows the cards the thread shows, for blocks indented in a list, 
   const vues = await cartes('#as-cartes');
   expect(vues).toEqual([
     'carte-action fait | Note enregistrée | Gardée dans les notes du téléphone',
-    expect.stringMatching(/^carte-action fait \| Rappel : Portail \| Rappel posé pour \d\d:\d\d$/),
-    'carte-action | Appeler Léa | 0612345678',
+    expect.stringMatching(/^carte-action fait \| Rappel : Portail \| Rappel posé pour (le \d+(er)? \p{L}+ à )?\d\d:\d\d$/u),
+    'carte-action | Appeler Léa | 06 12 34 56 78',
   ]);
   expect(await cartes('#fil')).toEqual(vues);
   // What follows a block closed on its JSON's line is said; nothing of the blocks themselves.

@@ -37,6 +37,7 @@ const STATIQUES = {
     'as-stop2',
   ],
   toast: ['toast'],
+  ailleurs: ['ailleurs', 'ailleurs-txt', 'b-ici'],
 };
 
 // Built at run time by the code that owns them, never present in the page itself.

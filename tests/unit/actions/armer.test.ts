@@ -65,6 +65,26 @@ describe('arming a painted reply', () => {
     ]);
   });
 
+  it("in PC mode, shows the PC's states on a reply's first 20 cards, and one failed card for its other blocks", () => {
+    const notes = Array.from({ length: 25 }, (_, k) => bloc(`{"action": "note", "texte": "${k}"}`));
+    S.mode = 'pc';
+    S.jeton = 'jeton';
+    S.pc.messages = [
+      { role: 'moi', texte: 'Note tout' },
+      { role: 'nivro', texte: `Voilà.\n${notes.join('\n')}`, actions: notes.map((_, k) => ({ resume: `Noté sur le PC ${k}` })) },
+    ];
+    FIL.peint = armerActions;
+    try {
+      rendreFil(true);
+    } finally {
+      FIL.peint = null;
+    }
+    expect(cartes(document.getElementById('fil')!)).toEqual([
+      ...Array.from({ length: 20 }, (_, k) => ({ titre: 'Note enregistrée', sous: `Noté sur le PC ${k}`, classe: 'carte-action fait' })),
+      { titre: "Trop d'actions dans une seule réponse.", sous: '', classe: 'carte-action rate' },
+    ]);
+  });
+
   it('leaves a reply without blocks as it was painted', () => {
     const corps = peint({ role: 'nivro', texte: `${F}js\nx\n${F}` });
     expect(corps.innerHTML).toBe('<pre><code>x</code></pre>');
@@ -137,6 +157,16 @@ describe("a card's information", () => {
     vi.stubGlobal('fetch', () => new Promise(() => undefined));
     continuerAvecInfo('Code QR lu : 42', '', reponse);
     expect(conv.messages[1]).toEqual({ role: 'outil', texte: '[Téléphone] Code QR lu : 42', resume: 'Information du téléphone' });
+    arreterLaReponse();
+  });
+
+  it('goes back within 8000 characters, cut with "…"', () => {
+    const reponse: Message = { role: 'nivro', texte: 'x' };
+    const conv = conversation('a', [reponse]);
+    S.seul.convs = [conv];
+    vi.stubGlobal('fetch', () => new Promise(() => undefined));
+    continuerAvecInfo(`Code QR lu : ${'7'.repeat(20_000)}`, 'Code lu', reponse);
+    expect(conv.messages[1]).toEqual({ role: 'outil', texte: `[Téléphone] Code QR lu : ${'7'.repeat(8000 - 14)}…`, resume: 'Code lu' });
     arreterLaReponse();
   });
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lireAction } from '../../../src/actions/blocs.ts';
-import { numeroWhatsapp } from '../../../src/actions/boutons.ts';
 import { carteAction, carteDe, PREPARE } from '../../../src/actions/carte.ts';
 import { ACTIONS, type DefinitionAction } from '../../../src/actions/catalogue.ts';
+import { numeroWhatsapp } from '../../../src/actions/numeros.ts';
 import { appNeuve } from '../page.ts';
 
 const rien = () => undefined;
@@ -43,11 +43,11 @@ describe('an action card', () => {
   });
 
   it.each([
-    ['no state', null, '06 12', ''],
+    ['no state', null, '0612', ''],
     ['a summary', { resume: 'Appel lancé' }, 'Appel lancé', 'fait'],
     ['a failure', { erreur: 'Refusé' }, 'Refusé', 'rate'],
     ['both', { resume: 'Appel lancé', erreur: 'Refusé' }, 'Refusé', 'rate'],
-    ['empty texts', { resume: '', erreur: '' }, '06 12', ''],
+    ['empty texts', { resume: '', erreur: '' }, '0612', ''],
   ])('shows %s', (_nom, etat, sous, classe) => {
     const carte = carteAction('{"action": "appeler", "nom": "Léa", "numero": "06 12"}', etat, rien);
     expect(carte.querySelector('.carte-sous')?.textContent).toBe(sous);

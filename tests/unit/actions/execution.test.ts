@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { executerActions } from '../../../src/actions/execution.ts';
+import { ajouterNote } from '../../../src/actions/notes.ts';
 import { S } from '../../../src/base/etat.ts';
 import type { Message } from '../../../src/base/types.ts';
 import { appNeuve } from '../page.ts';
@@ -52,6 +53,32 @@ describe('running a reply’s automatic actions', () => {
       'Rappels :\n- 24/12/2026 09:10:00 : Minuteur terminé',
       "Notes du téléphone (récentes d'abord) :\n- 24/12/2026 : Acheter du pain",
     ]);
+  });
+
+  it('lists the 40 newest notes within 8000 characters, cutting the long ones rather than leaving any out', async () => {
+    for (let i = 55; i >= 1; i--) ajouterNote(i % 10 === 0 ? `Courte ${i}` : `${i} ${'x'.repeat(4000)}`);
+    const m = reponse('{"action":"notes"}');
+    const [info = ''] = await executerActions(m, jamais());
+    expect(m.actions).toEqual([{ resume: '55 note(s)' }]);
+    expect(info.length).toBeLessThanOrEqual(8000);
+    expect(info.length).toBeGreaterThan(7900);
+    const [entete, ...lignes] = info.split('\n');
+    expect(entete).toBe("Notes du téléphone (récentes d'abord) :");
+    expect(lignes).toHaveLength(40);
+    lignes.forEach((ligne, i) => {
+      const n = i + 1;
+      if (n % 10 === 0) expect(ligne).toBe(`- 24/12/2026 : Courte ${n}`);
+      else expect(ligne).toMatch(new RegExp(`^- 24/12/2026 : ${n} x{100,}…$`));
+    });
+  });
+
+  it.each([19, 20, 21, 10_000])('runs the actions of the first 20 blocks at most of a reply of %i, whatever follows them', async (n) => {
+    const m = reponse(...Array.from({ length: n }, (_, k) => `{"action":"note","texte":"${k}"}`));
+    expect(await executerActions(m, jamais())).toEqual([]);
+    const lus = Math.min(n, 20);
+    expect(m.actions).toEqual(Array.from({ length: lus }, () => ({ resume: 'Gardée dans les notes du téléphone' })));
+    const notes = JSON.parse(localStorage.getItem('nivro.notes')!) as { texte: string }[];
+    expect(notes.map((note) => note.texte)).toEqual(Array.from({ length: lus }, (_, k) => String(lus - 1 - k)));
   });
 
   it('tells the model of a failed information action, and only marks the card of another', async () => {

@@ -98,6 +98,26 @@ describe('the iCalendar file', () => {
     expect(lignes[14]).toBe('DESCRIPTION:Point\\, budget\\; suite\\nsalle\\\\2\\nfin\\nok');
   });
 
+  it.each<[string, string, string]>([
+    ['next line', 'a\u0085b', 'a\\nb'],
+    ['line separator', 'a\u2028b', 'a\\nb'],
+    ['paragraph separator', 'a\u2029b', 'a\\nb'],
+    ['vertical tab', 'a\vb', 'a b'],
+    ['form feed', 'a\fb', 'a b'],
+    ['every one after a CR', 'a\r\u2028\u2029\u0085\v\fb', 'a\\n\\n\\n\\n  b'],
+  ])('writes a %s inside a value so that no reader sees a new line', (_nom, valeur, ecrit) => {
+    const texte = texteIcs({ titre: valeur, lieu: valeur, details: valeur }, MAINTENANT);
+    expect(texte).not.toMatch(/[\n\v\f\u0085\u2028\u2029](?<!\r\n)/u);
+    const lignes = texte.split(/\r\n|[\r\n\v\f\u0085\u2028\u2029]/);
+    expect(lignes).toHaveLength(18);
+    expect([lignes[8], lignes[9], lignes[10], lignes[14]]).toEqual([
+      `SUMMARY:${ecrit}`,
+      `LOCATION:${ecrit}`,
+      `DESCRIPTION:${ecrit}`,
+      `DESCRIPTION:${ecrit}`,
+    ]);
+  });
+
   it('names an untitled event and its alert by default', () => {
     const lignes = texteIcs({ titre: '' }, MAINTENANT).split('\r\n');
     expect([lignes[8], lignes[12]]).toEqual(['SUMMARY:Évènement', 'DESCRIPTION:Rappel']);

@@ -195,7 +195,7 @@ it('a reminder 40 days ahead rings at its time and not before, across the timer 
 });
 
 describe('at start-up', () => {
-  it('rings at once a reminder 30 s past; one 2 minutes past stays silent and listed', async () => {
+  it('rings at once a reminder 30 s past; one 2 minutes past stays silent and listed, until a day has passed', async () => {
     const tel = telephone();
     const ancien: Rappel = { id: 'passe-2-min', quand: Date.now() - 120_000, texte: 'Ancien' };
     LS.set('rappels', [{ id: 'passe-30-s', quand: Date.now() - 30_000, texte: 'Récent' }, ancien]);
@@ -205,10 +205,11 @@ describe('at start-up', () => {
     expect(lireRappels()).toEqual([ancien]);
     await vi.advanceTimersByTimeAsync(JOUR);
     expect(tel.vibrations).toEqual([MOTIF]);
-    expect(lireRappels()).toEqual([ancien]);
+    // More than a day past now: forgotten.
+    expect(lireRappels()).toEqual([]);
   });
 
-  const BON = { id: 'bon-dans-1-h', quand: 1_795_000_000_000, texte: 'x' };
+  const BON = { id: 'bon-dans-1-h', quand: maintenant() + 3_600_000, texte: 'x' };
   it.each<[string, string, Rappel[]]>([
     ['null', 'null', []],
     ['a number', '42', []],
@@ -232,7 +233,7 @@ describe('poserRappel', () => {
     ['a delay', { secondes: 30, texte: 'Sortir le pain' }, 'Rappel posé pour 07:05', 'Sortir le pain', [25, 7, 5, 15]],
     ['hours and minutes', { heures: 1, minutes: 30, texte: 'x' }, 'Rappel posé pour 08:34', 'x', [25, 8, 34, 45]],
     ['an hour of the day', { a: '18:30', texte: 'x' }, 'Rappel posé pour 18:30', 'x', [25, 18, 30, 0]],
-    ['an hour already past: tomorrow', { a: '7h', texte: 'x' }, 'Rappel posé pour 07:00', 'x', [26, 7, 0, 0]],
+    ['an hour already past: tomorrow, dated', { a: '7h', texte: 'x' }, 'Rappel posé pour le 26 novembre à 07:00', 'x', [26, 7, 0, 0]],
     ['no text', { minutes: 5 }, 'Rappel posé pour 07:09', "C'est l'heure !", [25, 7, 9, 45]],
     ['an empty text', { minutes: 5, texte: '' }, 'Rappel posé pour 07:09', "C'est l'heure !", [25, 7, 9, 45]],
     ['0 minutes as a text: now', { minutes: '0', texte: 'x' }, 'Rappel posé pour 07:04', 'x', [25, 7, 4, 45]],
@@ -252,12 +253,27 @@ describe('poserRappel', () => {
     expect(lireRappels()).toEqual([pose.rappel]);
   });
 
+  it.each<[string, Record<string, unknown>, string, [number, number, number, number, number, number]]>([
+    ['a delay past midnight', { heures: 17 }, 'le 26 novembre à 00:04', [2026, 11, 26, 0, 4, 45]],
+    ['the first of a month', { a: '2026-12-01T09:30' }, 'le 1er décembre à 09:30', [2026, 12, 1, 9, 30, 0]],
+    ['next year', { a: '2027-01-06T06:48' }, 'le 6 janvier à 06:48', [2027, 1, 6, 6, 48, 0]],
+    ['a year ahead to the second', { a: '2027-11-25T07:04:45' }, 'le 25 novembre à 07:04', [2027, 11, 25, 7, 4, 45]],
+    ['later today', { a: '2026-11-25T23:59' }, '23:59', [2026, 11, 25, 23, 59, 0]],
+  ])('says the date of a reminder on another day: %s', async (_cas, requete, moment, [annee, mois, jour, h, mi, s]) => {
+    telephone();
+    const pose = await poserRappel(requete);
+    expect(pose.resume).toBe(`Rappel posé pour ${moment}`);
+    expect(pose.rappel.quand).toBe(local(annee, mois, jour, h, mi, s));
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['no time at all', { texte: 'x' }],
     ['an unreadable time', { a: 'demain', texte: 'x' }],
     ['a capital H', { a: '18H30' }],
     ['minutes 0 alone', { minutes: 0 }],
     ['2 minutes in the past', { minutes: -2 }],
+    ['a year and a second ahead', { a: '2027-11-25T07:04:46' }],
+    ['a delay of a thousand days', { heures: 24_000 }],
   ])('refuses %s and stores nothing', async (_cas, requete) => {
     const tel = telephone('default');
     await expect(poserRappel(requete)).rejects.toThrow(HEURE_INCOMPRISE);
@@ -281,6 +297,64 @@ describe('poserRappel', () => {
     const tel = telephone('denied');
     await poserRappel({ minutes: 5 });
     expect(tel.demandes()).toBe(0);
+  });
+});
+
+describe('the reminders waiting at once', () => {
+  const TROP = 'Trop de rappels en attente.';
+  /** `n` reminders waiting, `ecart` ms from now. */
+  const enAttente = (n: number, ecart = 3_600_000): Rappel[] =>
+    Array.from({ length: n }, (_, i) => ({ id: `attente-${i}`, quand: maintenant() + ecart, texte: `n° ${i}` }));
+
+  it('are 100 at most: the 100th is set, one more is refused before anything is asked, and nothing of it is stored or rung', async () => {
+    const tel = telephone('default');
+    LS.set('rappels', enAttente(99));
+    const p = poserRappel({ minutes: 5, texte: 'Le 100e' });
+    await vi.advanceTimersByTimeAsync(ATTENTE_NOTIFS_MS);
+    const { rappel } = await p;
+    expect(lireRappels()).toEqual([...enAttente(99), rappel]);
+    expect(tel.demandes()).toBe(1);
+
+    await expect(poserRappel({ minutes: 1, texte: 'Le 101e' })).rejects.toThrow(TROP);
+    expect(tel.demandes()).toBe(1);
+    expect(lireRappels()).toEqual([...enAttente(99), rappel]);
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    expect(tel.vibrations).toEqual([]);
+  });
+
+  it('counts those set while the permission was asked', async () => {
+    const tel = telephone('default');
+    LS.set('rappels', enAttente(99));
+    const p = poserRappel({ minutes: 5 });
+    const refus = expect(p).rejects.toThrow(TROP);
+    LS.set('rappels', enAttente(100));
+    await vi.advanceTimersByTimeAsync(ATTENTE_NOTIFS_MS);
+    await refus;
+    expect(lireRappels()).toEqual(enAttente(100));
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(tel.vibrations).toEqual([]);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['a minute past', -60_000, true],
+    ['exactly a day past', -JOUR, true],
+    ['a day and a millisecond past', -JOUR - 1, false],
+  ])('one %s: kept and counted, or dropped from the stored list when it is read and counted for nothing', async (_cas, ecart, garde) => {
+    telephone();
+    const vieux = enAttente(1, ecart)[0]!;
+    const autres = enAttente(99).map((r) => ({ ...r, id: `autre-${r.id}` }));
+    LS.set('rappels', [vieux, ...autres]);
+    expect(lireRappels()).toEqual(garde ? [vieux, ...autres] : autres);
+    expect(LS.get('rappels', [])).toEqual(garde ? [vieux, ...autres] : autres);
+    LS.set('rappels', [vieux, ...autres]);
+    const pose = poserRappel({ minutes: 5 });
+    if (garde) {
+      await expect(pose).rejects.toThrow(TROP);
+      expect(lireRappels()).toEqual([vieux, ...autres]);
+    } else {
+      const { rappel } = await pose;
+      expect(lireRappels()).toEqual([...autres, rappel]);
+    }
   });
 });
 

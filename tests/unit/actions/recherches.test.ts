@@ -43,6 +43,7 @@ afterAll(async () => {
 // A Wednesday: 21:37 in Paris, 12:37 in Los Angeles, already 05:37 on Thursday in Tokyo.
 const MOMENT = Date.UTC(2026, 0, 14, 20, 37);
 const FINE = '\u202F';
+const MO = 1024 * 1024;
 const QUERY_METEO =
   '&current=temperature_2m,apparent_temperature,weather_code,wind_speed_10m,precipitation,relative_humidity_2m' +
   '&daily=weather_code,temperature_2m_max,temperature_2m_min,precipitation_probability_max&hourly=temperature_2m,precipitation_probability,weather_code' +
@@ -315,6 +316,13 @@ describe('Wikipedia', () => {
     expect(info).toBe(`Wikipédia, « Marie Curie » : pas de résumé.\nSource : ${double.hotes().wikipedia}/wiki/Marie%20Curie`);
   });
 
+  it('reads a summary just within 2 MB whole', async () => {
+    const extract = 'é'.repeat(MO - 100);
+    double.programmer('wikipedia', { type: 'normale' }, { type: 'json', corps: { title: 'Tour Eiffel', extract } });
+    const { info } = await lireWikipedia('Tour Eiffel');
+    expect(info.startsWith(`Wikipédia, « Tour Eiffel » : ${extract}\n`)).toBe(true);
+  });
+
   it('fails for a subject without a hit, asking no summary', async () => {
     await expect(lireWikipedia('Zyxwvu')).rejects.toThrow(/^Rien trouvé sur Wikipédia pour « Zyxwvu »\.$/);
     expect(chemins('wikipedia')).toHaveLength(1);
@@ -325,10 +333,13 @@ describe('Wikipedia', () => {
     expect(double.requetes).toEqual([]);
   });
 
-  it.each<[ReponseInfo, string]>([
-    [{ type: 'statut', status: 429 }, SERVICE_INJOIGNABLE],
-    [{ type: 'html' }, REPONSE_ILLISIBLE],
-  ])('fails in French when the summary answers %j', async (reponse, message) => {
+  it.each<[string, ReponseInfo, string]>([
+    ['an error status', { type: 'statut', status: 429 }, SERVICE_INJOIGNABLE],
+    ['a page that is not JSON', { type: 'html' }, REPONSE_ILLISIBLE],
+    ['8 MB of JSON', { type: 'json', corps: { title: 'Tour Eiffel', extract: 'a'.repeat(8 * MO) } }, REPONSE_ILLISIBLE],
+    // Read to its end, this one would hold the lookup until its bound and fail as a service out of reach.
+    ['a body that runs past 2 MB and never ends', { type: 'sansFin', octets: 3 * MO }, REPONSE_ILLISIBLE],
+  ])('fails in French when the summary answers %s', async (_cas, reponse, message) => {
     double.programmer('wikipedia', { type: 'normale' }, reponse);
     await expect(issue(lireWikipedia('Tour Eiffel'))).resolves.toBe(message);
   });

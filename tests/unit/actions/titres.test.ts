@@ -14,7 +14,7 @@ function demande(json: Record<string, unknown>): DemandeAction {
 describe("what an action's card says", () => {
   it.each<[Record<string, unknown>, string, string]>([
     [{ action: 'appeler', nom: 'Léa', numero: '06 12 34 56 78' }, 'Appeler Léa', '06 12 34 56 78'],
-    [{ action: 'appeler', numero: '06.12.34.56.78' }, 'Appeler 06.12.34.56.78', ''],
+    [{ action: 'appeler', numero: '06.12.34.56.78' }, 'Appeler 06 12 34 56 78', ''],
     [{ action: 'sms', numero: '0612', texte: 'J’arrive' }, 'SMS à 0612', 'J’arrive'],
     [{ action: 'whatsapp', texte: 'Salut' }, 'WhatsApp', 'Salut'],
     [{ action: 'whatsapp', nom: 'Léa', numero: '0612' }, 'WhatsApp à Léa', ''],

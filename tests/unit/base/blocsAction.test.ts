@@ -10,6 +10,7 @@ import type { Message } from '../../../src/base/types.ts';
 import { montrerCartes } from '../../../src/voice/echange.ts';
 import { hasard } from '../../../tools/hasard.ts';
 import { appNeuve } from '../page.ts';
+import { markdownRegle } from './markdownRegle.ts';
 
 const F = '```';
 
@@ -76,6 +77,33 @@ describe('finding the action blocks of a reply', () => {
   });
 });
 
+describe('the action blocks past the cap', () => {
+  /** A reply of `n` note blocks, the last one still open when `ouvert`. */
+  function blocs(n: number, ouvert = false): string {
+    const corps = Array.from({ length: n }, (_, k) => `${F}nivro-action\n{"action":"note","texte":"${k}"}\n${F}`);
+    if (ouvert) corps[n - 1] = corps[n - 1]!.slice(0, -F.length - 1);
+    return `Voilà.\n${corps.join('\n')}\nFini.`;
+  }
+  const debutDu = (texte: string, k: number): number => texte.split(`${F}nivro-action`, k + 1).join(`${F}nivro-action`).length;
+
+  it.each<[number, boolean]>([
+    [19, false],
+    [20, false],
+    [21, false],
+    [10_000, false],
+    [22, true],
+  ])('%i blocks (the last still open: %s): the first 20 are read, the rest are one entry at the last of them', (n, ouvert) => {
+    const texte = blocs(n, ouvert);
+    const trouves = blocsAction(texte);
+    const lus = Math.min(n, 20);
+    expect(trouves.slice(0, lus)).toEqual(
+      Array.from({ length: lus }, (_, k) => ({ debut: debutDu(texte, k), corps: `{"action":"note","texte":"${k}"}`, ferme: true })),
+    );
+    expect(trouves.slice(lus)).toEqual(n > 20 ? [{ debut: debutDu(texte, n - 1), corps: '', ferme: !ouvert, trop: true }] : []);
+    expect(actionsDuTexte(texte)).toEqual(Array.from({ length: lus }, (_, k) => ({ action: 'note', texte: String(k) })));
+  });
+});
+
 describe('the scanner and the thread agree', () => {
   const LIGNES = [
     `${F}nivro-action`,
@@ -119,9 +147,12 @@ describe('the scanner and the thread agree', () => {
   });
 });
 
-/** A card as its title and subtitle; the preparing card as "prépare". */
+/** A card as its title and subtitle; the preparing card as "prépare", the one of the blocks past the cap as "trop". */
 function carte(c: Element): string {
   if (c.classList.contains('prepa')) return 'prépare';
+  if (c.querySelector('.carte-titre')?.textContent === "Trop d'actions dans une seule réponse.") {
+    return c.classList.contains('rate') && c.querySelector('.carte-sous, button') === null ? 'trop' : 'trop mal dessiné';
+  }
   return `${c.querySelector('.carte-titre')?.textContent} | ${c.querySelector('.carte-sous')?.textContent ?? ''}`;
 }
 
@@ -226,6 +257,23 @@ describe("the thread's cards, the requests and the voice view's cards", () => {
     expect(vues.voix).toEqual(cartesDe(vues.corps));
   });
 
+  it.each([19, 20, 21, 10_000])('%i blocks: 20 cards at most, then one failed card for the rest, the text around kept', (n) => {
+    const texte = `Voilà.\n${Array.from({ length: n }, (_, k) => `${F}nivro-action\n{"action":"note","texte":"${k}"}\n${F}`).join('\n')}\nFini.`;
+    const { demandes, corps, voix } = troisVues(texte);
+    const lus = Math.min(n, 20);
+    expect(demandes).toHaveLength(lus);
+    expect(vue(corps)).toEqual([
+      'p: Voilà.',
+      ...Array.from({ length: lus }, (_, k) => `Note enregistrée | état ${k}`),
+      ...(n > 20 ? ['trop'] : []),
+      'p: Fini.',
+    ]);
+    expect(voix).toEqual(cartesDe(corps));
+  });
+
+  /** The generated replies take a few seconds, and more on a loaded machine. */
+  const PROPRIETE_MS = 30_000;
+
   /** Each shape an action block may take in a reply, the body given. */
   const FORMES: ((corps: string) => string)[] = [
     (c) => `${F}nivro-action\n${c}\n${F}`,
@@ -251,45 +299,62 @@ describe("the thread's cards, the requests and the voice view's cards", () => {
   ];
   const ENTRE = ['\n', '\n\n', '\nEnsuite.\n', '\n- un point\n', '\r\n'];
 
-  /** A reply of at most 20 blocks of random shapes and bodies, the last one sometimes left open. */
+  /** A reply of blocks of random shapes and bodies, most often at most 20, the last one sometimes left open. */
   function reponseAuHasard(alea: () => number): string {
     const choisir = <T>(liste: readonly T[]): T => liste[Math.floor(alea() * liste.length)]!;
-    const n = 1 + Math.floor(alea() * 20);
+    const n = alea() < 0.25 ? 40 + Math.floor(alea() * 40) : 1 + Math.floor(alea() * 20);
     let texte = 'Voilà.';
     for (let k = 0; k < n; k++) texte += choisir(ENTRE) + choisir(FORMES)(choisir(CORPS));
     if (alea() < 0.2) texte += `\n${F}nivro-action\n${choisir(CORPS)}`;
     return texte;
   }
 
-  it('on generated replies, the cards but the preparing ones, the requests and the voice view’s cards are one list', () => {
-    const alea = hasard(0xca7e5);
-    for (let essai = 0; essai < 300; essai++) {
-      const texte = reponseAuHasard(alea);
-      const { demandes, corps, voix } = troisVues(texte);
-      const attendues = demandes.map((d, k) => `${titreAction(d, Date.now())} | état ${k}`);
-      expect(
-        cartesDe(corps).filter((c) => c !== 'prépare'),
-        texte,
-      ).toEqual(attendues);
-      expect(voix, texte).toEqual(cartesDe(corps));
-      expect(corps.querySelectorAll('pre[data-action]'), texte).toHaveLength(0);
-    }
-  });
-
-  it('on generated replies streamed in pieces, the repaints end on the cards of the whole reply', () => {
-    const alea = hasard(0x57e4);
-    for (let essai = 0; essai < 100; essai++) {
-      const texte = reponseAuHasard(alea);
-      const attendu = cartesDe(troisVues(texte).corps);
-      const m: Message = { role: 'nivro', texte: '', actions: actionsDuTexte(texte).map((_, k) => ({ resume: `état ${k}` })) };
-      const b = bulle(m, true);
-      document.getElementById('fil')!.replaceChildren(b);
-      for (let fin = 0; fin < texte.length; ) {
-        fin = Math.min(texte.length, fin + 1 + Math.floor(alea() * 12));
-        m.texte = texte.slice(0, fin);
-        peindreReponse(m);
+  it(
+    'on generated replies, the cards but the preparing ones, the requests and the voice view’s cards are one list',
+    () => {
+      const alea = hasard(0xca7e5);
+      let plafonnees = 0;
+      for (let essai = 0; essai < 300; essai++) {
+        const texte = reponseAuHasard(alea);
+        const { demandes, corps, voix } = troisVues(texte);
+        // The plain rules know no cap: they count every action block of the reply.
+        const tous = markdownRegle(texte).split('<pre data-action').length - 1;
+        const cartes = cartesDe(corps);
+        const attendues = demandes.map((d, k) => `${titreAction(d, Date.now())} | état ${k}`);
+        expect(
+          cartes.filter((c) => c !== 'prépare' && c !== 'trop'),
+          texte,
+        ).toEqual(attendues);
+        expect(cartes, texte).toHaveLength(Math.min(tous, 21));
+        expect(cartes.indexOf('trop'), texte).toBe(tous > 20 ? 20 : -1);
+        expect(voix, texte).toEqual(cartes);
+        expect(corps.querySelectorAll('pre[data-action]'), texte).toHaveLength(0);
+        if (tous > 20) plafonnees++;
       }
-      expect(cartesDe(b), texte).toEqual(attendu);
-    }
-  });
+      // The draw does reach past the cap.
+      expect(plafonnees).toBeGreaterThan(20);
+    },
+    PROPRIETE_MS,
+  );
+
+  it(
+    'on generated replies streamed in pieces, the repaints end on the cards of the whole reply',
+    () => {
+      const alea = hasard(0x57e4);
+      for (let essai = 0; essai < 100; essai++) {
+        const texte = reponseAuHasard(alea);
+        const attendu = cartesDe(troisVues(texte).corps);
+        const m: Message = { role: 'nivro', texte: '', actions: actionsDuTexte(texte).map((_, k) => ({ resume: `état ${k}` })) };
+        const b = bulle(m, true);
+        document.getElementById('fil')!.replaceChildren(b);
+        for (let fin = 0; fin < texte.length; ) {
+          fin = Math.min(texte.length, fin + 1 + Math.floor(alea() * 12));
+          m.texte = texte.slice(0, fin);
+          peindreReponse(m);
+        }
+        expect(cartesDe(b), texte).toEqual(attendu);
+      }
+    },
+    PROPRIETE_MS,
+  );
 });

@@ -167,6 +167,25 @@ describe('the blocks of a reply', () => {
     }
   });
 
+  it('streamed in random pieces past the cap of action blocks, the unchanged blocks and the new ones are still those of the text so far', () => {
+    const alea = hasard(0x5eed6);
+    const FORMES = ['```nivro-action\n{"a":1}\n```\n', '```nivro-action\n{"a":2}``` Voilà.\n', 'Texte.\n', '- un\n', '```js\nx\n```\n'];
+    for (let k = 0; k < 20; k++) {
+      const entree = Array.from({ length: 60 }, () => choisir(alea, FORMES)).join('');
+      const suivi = new BlocsEnCours();
+      let vus: string[] = [];
+      let fin = 0;
+      while (fin < entree.length) {
+        fin = Math.min(entree.length, fin + 1 + Math.floor(alea() * 12));
+        const texte = entree.slice(0, fin);
+        const { garder, nouveaux } = suivi.maj(texte);
+        vus = [...vus.slice(0, garder), ...nouveaux];
+        expect(vus, JSON.stringify(texte)).toEqual(blocs(texte));
+      }
+      expect(vus.filter((b) => b.startsWith('<pre data-action')).length, entree).toBeLessThanOrEqual(21);
+    }
+  });
+
   it('a long reply is parsed again only from its last open block', () => {
     const suivi = new BlocsEnCours();
     const debut = '# Titre\n\nUn paragraphe.\n\n- un\n- deux\n\n```js\nx = 1\n```\n';

@@ -111,6 +111,20 @@ describe('the turns of a reply whose actions bring information', () => {
     expect(JSON.stringify(seconde.messages.at(-2))).toContain('[Téléphone] Météo à Paris');
   });
 
+  it('hand back at most 8000 characters of information, a long text cut with "…" beside a short one kept whole', async () => {
+    modeles.programmer('ovh', { type: 'texte', morceaux: ['Je lis.'] }, { type: 'texte', morceaux: ['Voilà.'] });
+    const echec = "L'action meteo a échoué : Ville introuvable : Zzz";
+    actions((n) => (n === 1 ? ['w'.repeat(300_000), echec] : []));
+    envoyerSeul('Lis tout');
+    await fin();
+    const resultat = S.seul.convs[0]!.messages[2]!;
+    expect(resultat.role).toBe('outil');
+    expect(resultat.texte).toHaveLength('[Téléphone] '.length + 8000);
+    expect(resultat.texte).toBe(`[Téléphone] ${'w'.repeat(8000 - 2 - echec.length - 1)}…\n\n${echec}`);
+    const seconde = modeles.requetesDe('ovh')[1]!.corps as { messages: { role: string; content: unknown }[] };
+    expect(seconde.messages.at(-2)?.content).toBe(resultat.texte);
+  });
+
   it('end after the fourth reply, with a result the model has not answered', async () => {
     modeles.programmer('ovh', ...[1, 2, 3, 4, 5].map((n) => ({ type: 'texte' as const, morceaux: [`Tour ${n}`] })));
     actions((n) => [`Info ${n}`], [null]);

@@ -28,6 +28,15 @@ describe('what is ready to say in one call', () => {
     expect(morceauxADire(tout, fini, 0)).toEqual({ phrases: ['Je lance.'], dit: 9, propre: 'Je lance.' });
   });
 
+  it.each([
+    ['still streaming', false],
+    ['even when the reply ends on it', true],
+  ])('says what comes before an action block still open past the cap of a reply, and none of that block, %s', (_nom, fini) => {
+    const fermes = Array.from({ length: 25 }, (_, k) => `${F}nivro-action\n{"action":"note","texte":"${k}"}\n${F}\n`).join('');
+    const tout = `Je lance.\n${fermes}Et voilà.\n${F}nivro-action\n{"action":"note","texte":"Rappel. Demain !"`;
+    expect(morceauxADire(tout, fini, 0).phrases).toEqual(['Je lance.', 'Et voilà.']);
+  });
+
   it('finds the open block as the thread does, whatever backquotes come before it', () => {
     // Counting the backquotes would find the block closed by the ones in the text, and say its body.
     const tout = `Tape ${F} pour du code.\n${F}nivro-action\n{"texte":"Oui. Non."`;
