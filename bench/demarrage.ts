@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
 import { publicationAvecApk } from '../tests/doubles/github.ts';
 import { installerNatif } from '../tests/doubles/natif.ts';
-import type { Fenetre, Stockage } from './dom.ts';
+import type { Base, Fenetre, RequeteBase, Stockage } from './dom.ts';
 import { avecBanc, avecDossier, type Banc, enPage, mediane, nouvellePage, ouvrirApp, semer, verifierPage } from './navigateur.ts';
 import { conversations } from './textes.ts';
 
@@ -143,6 +143,49 @@ async function verifierBandeauMaj(banc: Banc): Promise<void> {
   }
 }
 
+/** In a page of the app's origin without the app: opening the app's store and reading every record, in milliseconds. */
+async function lireLaBase(): Promise<number> {
+  const w = globalThis as unknown as Fenetre;
+  const debut = w.performance.now();
+  const base = await new Promise<Base>((ok, ko) => {
+    const r = w.indexedDB.open('nivro');
+    r.onsuccess = () => ok(r.result);
+    r.onerror = () => ko(r.error);
+  });
+  const tx = base.transaction(['convs', 'listes'], 'readonly');
+  const lire = (r: RequeteBase) =>
+    new Promise((ok, ko) => {
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => ko(r.error);
+    });
+  const [convs] = await Promise.all([lire(tx.objectStore('convs').getAll()), lire(tx.objectStore('listes').get('ordre'))]);
+  const duree = w.performance.now() - debut;
+  base.close();
+  if (!Array.isArray(convs) || convs.length === 0) throw new Error('the store read holds no conversation');
+  return duree;
+}
+
+/** The median first read of the stored conversations, each in a fresh page with the CPU slowed down. */
+async function lectures(banc: Banc, stockage: Record<string, unknown>): Promise<number> {
+  await semer(banc, stockage);
+  const temps: number[] = [];
+  for (let i = 0; i < TOURS_CHAUFFE + TOURS; i++) {
+    const page = await nouvellePage(banc);
+    try {
+      await page.goto(`${banc.web.url}__lecture`);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALENTI });
+      const t = await page.evaluate(lireLaBase);
+      await cdp.detach();
+      verifierPage(page);
+      if (i >= TOURS_CHAUFFE) temps.push(t);
+    } finally {
+      await page.close();
+    }
+  }
+  return mediane(temps);
+}
+
 /** The page's JS heap in use once started with full storage, after a full collection. */
 async function tas(banc: Banc, stockage: Record<string, unknown>): Promise<number> {
   await semer(banc, stockage);
@@ -165,13 +208,16 @@ export async function benchDemarrage(banc: Banc): Promise<void> {
   const convs = conversations(CONVERSATIONS, MESSAGES, TAILLE_MESSAGE, GRAINE);
   const pleine = { convs, courante: convs[0]!.id };
   // What this browser, at this slowdown, takes for any page: the floor under the app's figures.
-  await avecDossier({ 'index.html': PAGE_VIDE }, (url) => demarrages(banc, {}, 'blank page that fills #fil', { url }));
+  const plancher = await avecDossier({ 'index.html': PAGE_VIDE }, (url) => demarrages(banc, {}, 'blank page that fills #fil', { url }));
   console.log(`BENCH startup-ms ${(await demarrages(banc, {}, 'start, empty storage')).toFixed(1)} ms`);
   banc.github.publier(DEPOT_MAJ, publicationAvecApk('v1.2.0'));
   await verifierBandeauMaj(banc);
   const coquille = await demarrages(banc, STOCKAGE_COQUILLE, 'start inside the shell, release check', { preparer: installerNatif });
   console.log(`BENCH startup-shell-ms ${coquille.toFixed(1)} ms`);
-  console.log(`BENCH startup-full-ms ${(await demarrages(banc, pleine, 'start, full storage')).toFixed(1)} ms`);
+  const pleinMs = await demarrages(banc, pleine, 'start, full storage');
+  console.log(
+    `BENCH startup-full-ms ${pleinMs.toFixed(1)} ms floor=${plancher.toFixed(1)} read=${(await lectures(banc, pleine)).toFixed(1)}`,
+  );
   console.log(`BENCH heap-mb ${(await tas(banc, pleine)).toFixed(1)} MB`);
 }
 

@@ -34,6 +34,37 @@ export interface Stockage {
   clear(): void;
 }
 
+/** The little of IndexedDB that the benchmarks read and write. */
+export interface RequeteBase<T = unknown> {
+  readonly result: T;
+  readonly error: unknown;
+  onsuccess: (() => void) | null;
+  onerror: (() => void) | null;
+}
+
+export interface MagasinBase {
+  put(valeur: unknown, cle?: string): RequeteBase;
+  get(cle: string): RequeteBase;
+  getAll(): RequeteBase<unknown[]>;
+}
+
+export interface TransactionBase {
+  objectStore(nom: string): MagasinBase;
+  oncomplete: (() => void) | null;
+  onabort: (() => void) | null;
+  readonly error: unknown;
+}
+
+export interface Base {
+  transaction(noms: string | string[], mode?: 'readonly' | 'readwrite'): TransactionBase;
+  close(): void;
+}
+
+export interface UsineBase {
+  open(nom: string): RequeteBase<Base>;
+  deleteDatabase(nom: string): RequeteBase;
+}
+
 export interface Fenetre {
   document: {
     readonly readyState: string;
@@ -43,6 +74,7 @@ export interface Fenetre {
     addEventListener(type: string, f: () => void): void;
   };
   localStorage: Stockage;
+  indexedDB: UsineBase;
   performance: { now(): number };
   console: { timeStamp(libelle: string): void };
   Element: abstract new () => ElementDom;

@@ -96,9 +96,13 @@ export async function avecBanc<T>(f: (banc: Banc) => Promise<T>): Promise<T> {
   }
 }
 
+/** The keys of the user's data, which the app moves from page storage into IndexedDB at its first start. */
+const CLES_DONNEES = ['convs', 'courante', 'notes', 'rappels'];
+
 /**
- * Empties the app's storage, then writes `entrees` (names without "nivro.", values as JSON), from a
- * page of the same origin, so that the app's next start reads them without anything written in its own time.
+ * Empties the app's storage (page storage and IndexedDB), then writes `entrees` (names without "nivro.",
+ * values as JSON), from a page of the same origin, so that the app's next start reads them without anything
+ * written in its own time: the user's data is moved into IndexedDB by one start of the app beforehand.
  * The first-run guide counts as seen, as for anyone past their first start: it would cover the page.
  */
 export async function semer(banc: Banc, entrees: Record<string, unknown> = {}): Promise<void> {
@@ -106,11 +110,19 @@ export async function semer(banc: Banc, entrees: Record<string, unknown> = {}): 
   try {
     await page.goto(banc.web.url + CHEMIN_SANS_APP);
     const textes = Object.fromEntries(Object.entries({ 'tuto.vu': 1, ...entrees }).map(([cle, v]) => [cle, JSON.stringify(v)]));
-    await page.evaluate((e) => {
-      const stockage = (globalThis as unknown as Fenetre).localStorage;
-      stockage.clear();
-      for (const [cle, valeur] of Object.entries(e)) stockage.setItem(`nivro.${cle}`, valeur);
+    await page.evaluate(async (e) => {
+      const w = globalThis as unknown as Fenetre;
+      w.localStorage.clear();
+      await new Promise((ok, ko) => {
+        const r = w.indexedDB.deleteDatabase('nivro');
+        r.onsuccess = () => ok(null);
+        r.onerror = () => ko(r.error);
+      });
+      for (const [cle, valeur] of Object.entries(e)) w.localStorage.setItem(`nivro.${cle}`, valeur);
     }, textes);
+    if (!CLES_DONNEES.some((cle) => cle in entrees)) return;
+    await ouvrirApp(banc, page);
+    await page.waitForFunction(() => (globalThis as unknown as Fenetre).localStorage.getItem('nivro.convs') === null);
   } finally {
     await page.close();
   }

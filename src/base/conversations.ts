@@ -83,10 +83,12 @@ export function messagesStockes(c: Conversation): Message[] {
 
 /** A message as stored, in a record of its own: its text cut, its image replaced by a marker. */
 function messageStocke(m: Message): Message {
-  const { image, actions, ...reste } = m;
-  const s: Message = { ...reste, texte: texteStocke(m.texte) };
-  if (image) s.photo = true;
-  if (actions) s.actions = actions.map((e) => (e ? { ...e } : e));
+  // Field by field: a save copies every message of the conversations it writes.
+  const s: Message = { role: m.role, texte: texteStocke(m.texte) };
+  if (m.image || m.photo) s.photo = true;
+  if (m.via !== undefined) s.via = m.via;
+  if (m.actions) s.actions = m.actions.map((e) => (e ? { ...e } : e));
+  if (m.resume !== undefined) s.resume = m.resume;
   return s;
 }
 
@@ -114,12 +116,25 @@ function messageGarde(m: Message, s: unknown): boolean {
 
 /**
  * Whether `s`, read from storage or last written, is the stored form of `c` as it is now: a save
- * rewrites only the conversations that changed. Compares without building the stored form.
+ * rewrites only the conversations that changed. Compares without building the stored form; with
+ * `parLaFin`, only the end, which is enough for any conversation but the current one: the app changes a
+ * stored message in place only while it is the last (a reply streaming, its actions running) and
+ * otherwise only adds or removes messages, which changes their number or the last one.
  */
-export function dejaStockee(c: Conversation, s: unknown): boolean {
+export function dejaStockee(c: Conversation, s: unknown, parLaFin = false): boolean {
   const r = enregistrement(s);
   if (!r || r.titre !== c.titre || r.t !== c.t || !Array.isArray(r.messages)) return false;
   const stockes = r.messages;
+  if (parLaFin) {
+    const n = c.messages.length;
+    let fin = n;
+    while (fin > 0 && estReponseVide(c.messages[fin - 1]!)) fin--;
+    // Past the bound, a new message moves the first stored one too.
+    const debut = Math.max(0, n - MAX_MESSAGES_STOCKES);
+    const nombre = n > MAX_MESSAGES_STOCKES ? MAX_MESSAGES_STOCKES - (n - fin) : fin;
+    const bouts = fin === 0 || (messageGarde(c.messages[fin - 1]!, stockes.at(-1)) && messageGarde(c.messages[debut]!, stockes[0]));
+    if (nombre === stockes.length && bouts) return true;
+  }
   let j = 0;
   for (let i = Math.max(0, c.messages.length - MAX_MESSAGES_STOCKES); i < c.messages.length; i++) {
     const m = c.messages[i]!;

@@ -75,7 +75,7 @@ function preparer(): Preparation {
   const mettre: Conversation[] = [];
   for (const c of gardees) {
     const estCourante = c.id === idCourante;
-    if (partiel && dejaStockee(c, st.parId.get(c.id))) {
+    if (partiel && dejaStockee(c, st.parId.get(c.id), !estCourante)) {
       if (estCourante) courante = { id: c.id, sources: [] };
       continue;
     }

@@ -205,12 +205,12 @@ function fusionner(stocke: Contenu, a: ReturnType<typeof anciennes>): Contenu {
   return r;
 }
 
-/** Runs one read-write transaction over both stores; its outcome once it has completed or aborted. */
-function transaction(b: IDBDatabase, remplir: (convs: IDBObjectStore, listes: IDBObjectStore) => void): Promise<Issue> {
+/** Runs one read-write transaction over `magasins`; its outcome once it has completed or aborted. */
+function transaction(b: IDBDatabase, magasins: string[], remplir: (tx: IDBTransaction) => void): Promise<Issue> {
   return new Promise((fin) => {
     let tx: IDBTransaction;
     try {
-      tx = b.transaction([MAGASIN_CONVS, MAGASIN_LISTES], 'readwrite');
+      tx = b.transaction(magasins, 'readwrite');
     } catch {
       // The connection was closed under the app: nothing can be written through it.
       fin('echec');
@@ -219,7 +219,7 @@ function transaction(b: IDBDatabase, remplir: (convs: IDBObjectStore, listes: ID
     tx.oncomplete = () => fin('ok');
     tx.onabort = () => fin(tx.error?.name === 'QuotaExceededError' ? 'plein' : 'echec');
     try {
-      remplir(tx.objectStore(MAGASIN_CONVS), tx.objectStore(MAGASIN_LISTES));
+      remplir(tx);
     } catch (e) {
       try {
         tx.abort();
@@ -232,9 +232,19 @@ function transaction(b: IDBDatabase, remplir: (convs: IDBObjectStore, listes: ID
 }
 
 function ecrireBase(b: IDBDatabase, lot: Lot): Promise<Issue> {
-  return transaction(b, (convs, listes) => {
-    for (const id of lot.retirer ?? []) convs.delete(id);
-    for (const c of lot.mettre ?? []) convs.put(c);
+  const enConvs = (lot.retirer?.length ?? 0) + (lot.mettre?.length ?? 0) > 0;
+  const enListes = lot.ordre !== undefined || lot.courante !== undefined || lot.notes !== undefined || lot.rappels !== undefined;
+  // Only the stores it writes, so that a save of one conversation waits on no other write.
+  const magasins = [...(enConvs ? [MAGASIN_CONVS] : []), ...(enListes ? [MAGASIN_LISTES] : [])];
+  if (magasins.length === 0) return Promise.resolve('ok');
+  return transaction(b, magasins, (tx) => {
+    if (enConvs) {
+      const convs = tx.objectStore(MAGASIN_CONVS);
+      for (const id of lot.retirer ?? []) convs.delete(id);
+      for (const c of lot.mettre ?? []) convs.put(c);
+    }
+    if (!enListes) return;
+    const listes = tx.objectStore(MAGASIN_LISTES);
     if (lot.ordre) listes.put(lot.ordre, 'ordre');
     if (lot.courante !== undefined) listes.put(lot.courante, 'courante');
     if (lot.notes) listes.put(lot.notes, 'notes');

@@ -85,7 +85,7 @@ describe('saving the phone conversations', () => {
     expect(convCourante()!.messages.map((m) => m.texte.length)).toEqual([2, MAX_TEXTE_STOCKE - 1 + MARQUE_COUPE.length, MAX_TEXTE_STOCKE]);
   });
 
-  it('writes only the conversations that changed, an action state changed in place included', async () => {
+  it('writes only the conversations that changed, a state changed in place in a last message included', async () => {
     S.seul.convs = Array.from({ length: 50 }, (_, i) => conv(50 - i, 20));
     S.seul.courante = S.seul.convs[0]!.id;
     await sauverConvs();
@@ -97,7 +97,8 @@ describe('saving the phone conversations', () => {
     ecrites.mockClear();
     await sauverConvs();
     expect(cles()).toEqual([]);
-    const ancienne = S.seul.convs[30]!.messages[5]!;
+    // The last message of a conversation no longer shown: a reply whose actions run after the user went to another.
+    const ancienne = S.seul.convs[30]!.messages.at(-1)!;
     ancienne.actions = [null];
     await sauverConvs();
     ancienne.actions[0] = { resume: 'Fait' };
@@ -110,7 +111,7 @@ describe('saving the phone conversations', () => {
     expect(cles()).toEqual(['ordre', 'courante']);
     await redemarrer();
     expect(S.seul.convs).toHaveLength(49);
-    expect(S.seul.convs[29]!.messages[5]!.actions).toEqual([{ resume: 'Fait' }]);
+    expect(S.seul.convs[29]!.messages.at(-1)!.actions).toEqual([{ resume: 'Fait' }]);
     expect(convCourante()).toBeNull();
   });
 
