@@ -15,7 +15,8 @@ async function lancer(profil: string): Promise<{ processus: ChildProcess; naviga
   const processus = spawn(
     cheminChromium(),
     [...ARGS_CHROMIUM, '--headless', '--no-sandbox', `--user-data-dir=${profil}`, '--remote-debugging-port=0', 'about:blank'],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // A group of its own, so that the kill takes its renderers and helpers too, as the phone's would.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   const adresse = await new Promise<string>((ok, ko) => {
     let lu = '';
@@ -32,7 +33,7 @@ async function lancer(profil: string): Promise<{ processus: ChildProcess; naviga
 async function tuer(processus: ChildProcess): Promise<void> {
   if (processus.exitCode !== null || processus.signalCode !== null) return;
   const fin = new Promise((ok) => processus.once('exit', ok));
-  processus.kill('SIGKILL');
+  process.kill(-processus.pid!, 'SIGKILL');
   await fin;
 }
 
@@ -77,7 +78,8 @@ test('a message and its reply saved 10 s before the browser is killed are there 
     await expect(revue.locator('#fil .corps').last()).toHaveText('Une réponse gardée');
   } finally {
     await tuer(lance.processus);
-    await rm(profil, { recursive: true, force: true });
+    // Helpers of the killed browser may still be closing their files for a moment.
+    await rm(profil, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 
