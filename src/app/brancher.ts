@@ -51,6 +51,18 @@ function sauverReponseEnCours(): void {
   if (S.seul.abort) sauverConvs();
 }
 
+/**
+ * Leaving the page (closing, reloading, going elsewhere) breaks its requests as a lost network
+ * would: Chromium fails them in the task that fires `pagehide`, their failures coming in once its
+ * first listener returns. The reply is stopped here first, so it ends as a stop does, kept as it
+ * stands. `pagehide` rather than `beforeunload`: it comes only once the page is sure to go (a
+ * download keeps the page after `beforeunload`), and phones fire it where they skip the other.
+ */
+function quitterPage(): void {
+  sauverReponseEnCours();
+  S.seul.abort?.abort();
+}
+
 /** The voice assistant follows the PC's live work, reminders, pairing and every touch of the page. */
 function brancherAssistant(): void {
   brancherVoix();
@@ -116,7 +128,8 @@ export function brancher(): void {
     else reconnecter();
   });
   window.addEventListener('offline', majHorsLigne);
-  window.addEventListener('pagehide', sauverReponseEnCours);
+  // Captured, so it runs before any other listener of the page lets those failures through.
+  window.addEventListener('pagehide', quitterPage, { capture: true });
   window.addEventListener('hashchange', () => lireLien(false));
   document.addEventListener('keydown', (e) => {
     // The app's own question answers Escape itself.
