@@ -289,6 +289,11 @@ export class Journal {
     return this.recents.map((g) => g.numerote);
   }
 
+  /** Writes what changed at once; resolves once every write so far is done. */
+  async ecrire(): Promise<void> {
+    await this.fichier.vider();
+  }
+
   async fermer(): Promise<void> {
     this.clos = true;
     this.abonnes.clear();

@@ -64,8 +64,13 @@ export class Diffusion {
       'x-accel-buffering': 'no',
     });
     const salut = this.saluer(adresse);
+    // What the stream holds back: everything while the PC is frozen, and whatever its socket can't take yet.
+    // Only references to the buffers that every stream shares, so a phone that stopped reading costs the
+    // server next to nothing of its own until it is cut.
     let retenu: Array<Buffer | string> = [];
     let tailleRetenue = 0;
+    // The socket took more than it should hold: nothing more goes to it before it drains.
+    let plein = false;
     // Held past the limit while frozen: a frozen PC closes nothing, so the stream is cut when it thaws.
     let aCouper = false;
     const couper = (): void => {
@@ -73,37 +78,47 @@ export class Diffusion {
       res.destroy();
     };
     const envoyer = (octets: Buffer | string): void => {
-      res.write(octets);
-      if (res.writableLength > TAMPON_MAX_OCTETS) couper();
+      plein = !res.write(octets);
+    };
+    /** Sends what was held, oldest first; `tout` even past a full socket (a thawing PC sends all it held at once). */
+    const vider = (tout: boolean): void => {
+      let n = 0;
+      while (n < retenu.length && (tout || !plein)) {
+        const octets = retenu[n++]!;
+        tailleRetenue -= octets.length;
+        envoyer(octets);
+      }
+      retenu = n === retenu.length ? [] : retenu.slice(n);
     };
     const ecrire = (octets: Buffer | string): void => {
-      if (!this.silence.actif) {
-        envoyer(octets);
-        return;
-      }
       if (aCouper) return;
-      tailleRetenue += octets.length;
-      if (tailleRetenue > TAMPON_MAX_OCTETS) {
-        aCouper = true;
-        retenu = [];
-      } else {
+      if (!this.silence.actif && !plein && !retenu.length) envoyer(octets);
+      else {
         retenu.push(octets);
+        tailleRetenue += octets.length;
       }
-    };
-    this.auditeurs.add(ecrire);
-    const finReprise = this.silence.surReprise(() => {
-      if (aCouper) {
+      if (tailleRetenue + res.writableLength <= TAMPON_MAX_OCTETS) return;
+      if (!this.silence.actif) {
         couper();
         return;
       }
-      const tenus = retenu;
+      aCouper = true;
       retenu = [];
       tailleRetenue = 0;
-      if (tenus.length) envoyer(Buffer.concat(tenus.map((o) => (typeof o === 'string' ? Buffer.from(o) : o))));
+    };
+    this.auditeurs.add(ecrire);
+    res.on('drain', () => {
+      plein = false;
+      if (!this.silence.actif) vider(false);
     });
-    // Pings are not held: a frozen PC sends nothing, and a thawed one has no use for old ones.
+    const finReprise = this.silence.surReprise(() => {
+      if (aCouper) couper();
+      else vider(true);
+    });
+    // Pings are not held: a frozen PC sends nothing, a thawed one has no use for old ones, and a stream
+    // with data waiting needs none.
     const ping = setInterval(() => {
-      if (!this.silence.actif) res.write(': ping\n\n');
+      if (!this.silence.actif && !plein && !retenu.length) res.write(': ping\n\n');
     }, PING_MS);
     let ferme = false;
     const fermer = (): void => {
@@ -111,6 +126,7 @@ export class Diffusion {
       ferme = true;
       salut.ouverts -= 1;
       clearInterval(ping);
+      retenu = [];
       this.auditeurs.delete(ecrire);
       finReprise();
       this.fermetures.delete(fermer);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import * as QRCode from 'qrcode';
+import { repondre } from './controle.ts';
 import { demarrerPont, PAGE_PAR_DEFAUT, type Pont } from './serveur.ts';
 
 const USAGE = 'Usage : tsx bridge/main.ts [--port 8787] [--host 127.0.0.1] [--state DOSSIER] [--page DOSSIER] [--llm URL] [--modele NOM]';
@@ -73,6 +74,13 @@ console.log('Pour relier le téléphone, ouvre ce lien ou scanne le code QR :');
 console.log(pont.lienAppairage);
 if (!existsSync(join(options.page ?? PAGE_PAR_DEFAUT, 'index.html'))) console.log('Page absente : lance « npm run build » pour la servir.');
 console.log(await QRCode.toString(pont.lienAppairage, { type: 'terminal', small: true }));
+
+// Started by a test with a control channel: it may script this process as it would an in-process one.
+process.on('message', (m: unknown) => {
+  void repondre(pont, m).then((reponse) => {
+    if (reponse) process.send?.(reponse);
+  });
+});
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

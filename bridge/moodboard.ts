@@ -105,6 +105,11 @@ export class Moodboard {
     this.fichier.marquer();
   }
 
+  /** Writes what changed at once; resolves once every write so far is done. */
+  async ecrire(): Promise<void> {
+    await this.fichier.vider();
+  }
+
   async fermer(): Promise<void> {
     await this.fichier.fermer();
   }

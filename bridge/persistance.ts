@@ -68,8 +68,7 @@ function temporaireDe(chemin: string): string {
  * Writes the pieces through one buffer filled again and again: a file of 64 MB is written every 250 ms
  * while a conversation goes on, and a buffer per piece would leave that much behind each time.
  */
-async function ecrireMorceaux(f: FileHandle, morceaux: Iterable<string>): Promise<void> {
-  const tampon = Buffer.allocUnsafe(TAMPON_ECRITURE);
+async function ecrireMorceaux(f: FileHandle, morceaux: Iterable<string>, tampon: Buffer): Promise<void> {
   let plein = 0;
   const vider = async (): Promise<void> => {
     for (let fait = 0; fait < plein; ) fait += (await f.write(tampon, fait, plein - fait)).bytesWritten;
@@ -106,12 +105,17 @@ function synchroniserDossier(chemin: string): void {
  * Written beside, then renamed over: a crash mid-write leaves the old file whole. `durable` also flushes the
  * file and its folder to the disk before answering, for a write that must survive a power cut.
  */
-export async function ecrireAtomique(chemin: string, texte: string | Iterable<string>, durable = false): Promise<void> {
+export async function ecrireAtomique(
+  chemin: string,
+  texte: string | Iterable<string>,
+  durable = false,
+  tampon: Buffer = Buffer.allocUnsafe(TAMPON_ECRITURE),
+): Promise<void> {
   const temporaire = temporaireDe(chemin);
   try {
     const f = await open(temporaire, 'w', MODE_PRIVE);
     try {
-      await ecrireMorceaux(f, typeof texte === 'string' ? [texte] : texte);
+      await ecrireMorceaux(f, typeof texte === 'string' ? [texte] : texte, tampon);
       if (durable) await f.sync();
     } finally {
       await f.close();
@@ -166,6 +170,9 @@ export class FichierDiffere {
   private clos = false;
   private minuteur: NodeJS.Timeout | null = null;
   private ecritures: Promise<boolean> = Promise.resolve(true);
+  // Kept from one write to the next (they never overlap): a fresh one every 250 ms would come and go
+  // among the long-lived texts and leave the process's memory in holes it can't give back.
+  private tampon: Buffer | null = null;
 
   constructor(
     private readonly chemin: string,
@@ -205,7 +212,8 @@ export class FichierDiffere {
       if (!this.sale) return reussi;
       this.sale = false;
       try {
-        await ecrireAtomique(this.chemin, [...morceauxJson(this.contenu()), '\n'], durable);
+        this.tampon ??= Buffer.allocUnsafe(TAMPON_ECRITURE);
+        await ecrireAtomique(this.chemin, [...morceauxJson(this.contenu()), '\n'], durable, this.tampon);
         return true;
       } catch (e) {
         console.error(`Pont : écriture de ${this.chemin} impossible :`, e instanceof Error ? e.message : e);

@@ -60,6 +60,11 @@ export interface Pont {
   evenements(): readonly EvenementNumerote[];
   /** The moodboard's items, oldest first. */
   moodboard(): readonly ElementMoodboard[];
+  /**
+   * The process's memory once its pending file writes are done, right after a full collection: what it really
+   * keeps. Only in a process started with `--expose-gc`; fails otherwise.
+   */
+  memoireRamassee(): Promise<NodeJS.MemoryUsage>;
   /** Stops the assistant, closes every connection (streams included) and writes the state folder. */
   fermer(): Promise<void>;
 }
@@ -310,6 +315,17 @@ export async function demarrerPont(options: OptionsPont): Promise<Pont> {
     conversation: () => structuredClone(journal.etat) as ConversationPc,
     evenements: () => journal.evenements(),
     moodboard: () => moodboard.elements(),
+    memoireRamassee: async () => {
+      const ramasser = (globalThis as { gc?: () => void }).gc;
+      if (!ramasser) throw new Error('Le pont n’a pas été lancé avec --expose-gc.');
+      // A write under way holds the texts it is writing, which the conversation may have dropped since.
+      await Promise.all([journal.ecrire(), moodboard.ecrire()]);
+      // Twice, a turn of the event loop apart: what the first collection frees is only counted once it is finalised.
+      ramasser();
+      await new Promise((ok) => setImmediate(ok));
+      ramasser();
+      return process.memoryUsage();
+    },
     fermer: () => {
       fermeture ??= (async () => {
         assistant.arreter();

@@ -1,5 +1,6 @@
 // The stand-in under abuse, as a child process: a phone blocked by wrong tokens, kill -9 with events flowing,
-// and its memory under big photos and under streams that never read. Prints the figures; exits 1 if one is wrong.
+// its memory under big photos and under streams that never read, and what those streams leave once closed.
+// Prints the figures; exits 1 if one is wrong.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,6 +19,9 @@ const FLUX_ARRETES = 20;
 const EVENEMENTS_OCTETS = 600 * MO;
 /** Under the streams' 8 MB limit, so that the stream that reads keeps up and only those that stall are cut. */
 const TAILLE_TEXTE = 4 * MO;
+const EVENEMENTS_PAR_TOUR = 30;
+/** What a round of stalled streams may leave behind once they are closed. */
+const ECART_MAX_MO = 10;
 
 let echecs = 0;
 
@@ -281,6 +285,51 @@ async function memoire(etat: string): Promise<void> {
   }
 }
 
+/** Stalled streams open, 30 events of 1 MB, streams closed, then a phone reloading; memory after a collection. */
+async function tourArrete(pont: PontEnfant, tour: number): Promise<NodeJS.MemoryUsage> {
+  const arretes = await Promise.all(Array.from({ length: FLUX_ARRETES }, () => fluxArrete(pont)));
+  const texte = 'x'.repeat(MO);
+  for (let i = 0; i < EVENEMENTS_PAR_TOUR; i++) await pont.emettre({ type: 'message', role: 'moi', texte: `${tour}.${i} ${texte}` });
+  const repris = await Promise.all(arretes.map((a) => a.reprendre()));
+  if (repris.some((r) => !r.coupe)) throw new Error('un flux arrêté n’a pas été coupé');
+  await instantane(pont);
+  return pont.memoire();
+}
+
+async function apresFluxArretes(etat: string): Promise<void> {
+  console.log(
+    `d) ce que laissent ${FLUX_ARRETES} flux qui ne lisent pas, fermés, après ${EVENEMENTS_PAR_TOUR} événements de 1 Mo par tour`,
+  );
+  const pont = await demarrerPontEnfant({ etat, mesure: true });
+  try {
+    const tasEtExterne = (m: NodeJS.MemoryUsage): number => (m.heapUsed + m.external) / MO;
+    const depart = await pont.memoire();
+    // The first round fills what the conversation keeps by design (16 MB of texts and of events, a snapshot).
+    const premier = await tourArrete(pont, 1);
+    const deuxieme = await tourArrete(pont, 2);
+    const troisieme = await tourArrete(pont, 3);
+    const ligne = (nom: string, m: NodeJS.MemoryUsage): string =>
+      `${nom} : résident ${(m.rss / MO).toFixed(0)} Mo, tas + externe ${tasEtExterne(m).toFixed(1)} Mo`;
+    for (const [nom, m] of [
+      ['au départ', depart],
+      ['après le 1er tour (conversation remplie)', premier],
+      ['après le 2e tour', deuxieme],
+      ['après le 3e tour', troisieme],
+    ] as const) {
+      console.log(`     ${ligne(nom, m)}`);
+    }
+    const hausse = (troisieme.rss - Math.max(premier.rss, deuxieme.rss)) / MO;
+    const ecart = tasEtExterne(troisieme) - tasEtExterne(premier);
+    console.log(
+      `     un tour de plus : résident ${hausse >= 0 ? '+' : ''}${hausse.toFixed(1)} Mo ; tas + externe ${ecart >= 0 ? '+' : ''}${ecart.toFixed(1)} Mo`,
+    );
+    verifier(hausse < ECART_MAX_MO, `un tour identique de plus monte la mémoire résidente de moins de ${ECART_MAX_MO} Mo`);
+    verifier(Math.abs(ecart) < ECART_MAX_MO, `après ramassage, tas + externe revient à moins de ${ECART_MAX_MO} Mo d’avant les flux`);
+  } finally {
+    await pont.arreter();
+  }
+}
+
 const dossiers: string[] = [];
 async function dossier(): Promise<string> {
   const d = await mkdtemp(join(tmpdir(), 'pont-robustesse-'));
@@ -292,6 +341,7 @@ try {
   await jetons(await dossier());
   await redemarrages(await dossier());
   await memoire(await dossier());
+  await apresFluxArretes(await dossier());
 } finally {
   await Promise.all(dossiers.map((d) => rm(d, { recursive: true, force: true })));
 }

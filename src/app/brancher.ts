@@ -1,6 +1,6 @@
 // The wiring of every control and page-wide listener.
 import { CROCHETS_RAPPELS } from '../actions/rappels.ts';
-import { sauverConvs } from '../base/convsSeul.ts';
+import { sauverAuDepart, sauverConvs } from '../base/convsSeul.ts';
 import { fermerDessus, surRetour } from '../base/couches.ts';
 import { S } from '../base/etat.ts';
 import { brancherGlissement, fermerFeuilles } from '../base/feuilles.ts';
@@ -49,6 +49,20 @@ function suivreViewport(): void {
 /** A hidden page may be closed without another word: a phone reply in progress is kept as it stands. */
 function sauverReponseEnCours(): void {
   if (S.seul.abort) void sauverConvs();
+}
+
+/**
+ * Leaving the page (closing, reloading, going elsewhere) breaks its requests as a lost network
+ * would: Chromium fails them in the task that fires `pagehide`, their failures coming in once its
+ * first listener returns. The reply is stopped here first, so it ends as a stop does, kept as it
+ * stands. `pagehide` rather than `beforeunload`: it comes only once the page is sure to go (a
+ * download keeps the page after `beforeunload`), and phones fire it where they skip the other.
+ */
+function quitterPage(e: PageTransitionEvent): void {
+  // A page kept in the back-forward cache may come back and save again: only a page that goes keeps a journal.
+  if (e.persisted) sauverReponseEnCours();
+  else sauverAuDepart();
+  S.seul.abort?.abort();
 }
 
 /** The voice assistant follows the PC's live work, reminders, pairing and every touch of the page. */
@@ -116,7 +130,8 @@ export function brancher(): void {
     else reconnecter();
   });
   window.addEventListener('offline', majHorsLigne);
-  window.addEventListener('pagehide', sauverReponseEnCours);
+  // Captured, so it runs before any other listener of the page lets those failures through.
+  window.addEventListener('pagehide', quitterPage, { capture: true });
   window.addEventListener('hashchange', () => lireLien(false));
   document.addEventListener('keydown', (e) => {
     // The app's own question answers Escape itself.

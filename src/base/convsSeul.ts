@@ -1,6 +1,6 @@
 // The phone's conversations: the current one, and saving them.
 import { dejaStockee, formeStockee, MAX_CONVS_STOCKEES, messagesStockes } from './conversations.ts';
-import { convsLues, couranteLue, ecrire, enBase, type Issue, type Lot, numeroLecture } from './donnees.ts';
+import { convsLues, couranteLue, ecrire, enBase, type Issue, journaliser, type Lot, numeroLecture } from './donnees.ts';
 import { ecritIci } from './ecrivain.ts';
 import { S } from './etat.ts';
 import { toast } from './toast.ts';
@@ -174,6 +174,16 @@ async function sauver(): Promise<void> {
 }
 
 let file: Promise<void> = Promise.resolve();
+
+/**
+ * The page is going for good: the current conversation is also kept in page storage, written at once,
+ * since a save still waiting or running may be dropped with the page.
+ */
+export function sauverAuDepart(): void {
+  const c = convCourante();
+  if (c && enBase() && ecritIci()) journaliser(formeStockee(c));
+  void sauverConvs();
+}
 
 /**
  * Stores the 50 most recently created conversations, in one transaction: only those that changed since

@@ -17,6 +17,12 @@ export const MAGASIN_LISTES = 'listes';
 export const PIECES = ['ordre', 'courante', 'notes', 'rappels'] as const;
 /** A blocked or stuck opening must not hold the start-up for long: the app then starts from page storage. */
 const ATTENTE_OUVERTURE_MS = 3000;
+/**
+ * Page storage key of the current conversation as it stood when the page went away: a transaction still
+ * running then may be dropped with the page, while page storage outlives it. Folded into the store at
+ * the next start.
+ */
+const CLE_JOURNAL = 'journal';
 /** Page storage keys of the data kept there before, moved into IndexedDB at the first start. */
 const ANCIENNES_CLES = ['convs', 'courante', 'notes', 'rappels'] as const;
 
@@ -272,6 +278,31 @@ function ecrirePage(lot: Lot): Issue {
   return ok ? 'ok' : 'plein';
 }
 
+/** Keeps `c` in page storage for the next start, where the store is open (page storage already holds everything else). */
+export function journaliser(c: Conversation): void {
+  if (base) LS.set(CLE_JOURNAL, c);
+}
+
+/** The stored state with the journal's conversation in place of its stored record, or first when it has none. */
+function avecJournal(stocke: Contenu, journal: ConvStockee): Contenu {
+  const i = stocke.convs.findIndex((c) => c.id === journal.id);
+  const convs = i === -1 ? [journal, ...stocke.convs] : stocke.convs.map((c, k) => (k === i ? journal : c));
+  return { ...stocke, convs };
+}
+
+/**
+ * The stored state with the journal a page left folded in, written to the store before the journal goes;
+ * as stored when that write fails (the journal then waits for the next reading).
+ */
+async function plierJournal(b: IDBDatabase, stocke: Contenu): Promise<Contenu> {
+  const [journal] = lireConvs([LS.get<unknown>(CLE_JOURNAL, null)]) as unknown as ConvStockee[];
+  if (!journal) return stocke;
+  const r = avecJournal(stocke, journal);
+  if ((await ecrireBase(b, { mettre: [journal as unknown as Conversation], ordre: r.convs.map((c) => c.id) })) !== 'ok') return stocke;
+  LS.del(CLE_JOURNAL);
+  return r;
+}
+
 /** Every save of the user's data goes through here: one transaction, or the page storage keys. */
 export function ecrire(lot: Lot): Promise<Issue> {
   if (lot.notes) copie.notes = lot.notes;
@@ -292,7 +323,7 @@ export async function ouvrirDonnees(): Promise<void> {
   const b = await ouvrirBase();
   if (!b) return;
   try {
-    const stocke = await lireTout(b);
+    const stocke = await plierJournal(b, await lireTout(b));
     const a = anciennes();
     const cles = Object.keys(a) as (keyof typeof a)[];
     if (cles.length === 0) {
@@ -329,7 +360,8 @@ export async function relireDonnees(): Promise<void> {
   lecture++;
   if (!base) return;
   try {
-    copie = await lireTout(base);
+    // A copy that just went away may have left its last state in the journal.
+    copie = await plierJournal(base, await lireTout(base));
   } catch {
     // The copy in memory stays as it was.
   }

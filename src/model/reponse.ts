@@ -115,7 +115,9 @@ export async function repondreSeul(conv: Conversation): Promise<void> {
   } catch (e) {
     const dernier = conv.messages.at(-1);
     if (dernier?.role === 'nivro' && !dernier.texte) conv.messages.pop();
-    if (estAnnulation(e)) {
+    // A stopped reply may still fail on its way out (leaving the page breaks its requests as a lost
+    // network would, in the same moment as the stop): it ended because it was stopped.
+    if (estAnnulation(e) || annulation.signal.aborted) {
       CROCHETS.fin?.(null, false);
     } else {
       const texte = estReseau(e) ? PAS_DE_CONNEXION : e instanceof Error ? e.message : String(e);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Conversation } from '../../src/base/types.ts';
 import { DELAI_VERIF_JETON_MS } from '../../src/pc/regles.ts';
 import { relie, test } from './bureau.ts';
 import { expect, stockage } from './outils.ts';
@@ -306,6 +307,49 @@ test('a message sent survives the page being hidden during its reply and the app
   ]);
   await autre.close();
 });
+
+// Leaving the page ends its requests as a broken network would: the reply must still read as interrupted, not failed.
+for (const depart of ['fermée', 'rechargée', 'quittée pour une autre adresse'] as const) {
+  test(`a page ${depart} while a reply streams keeps the reply as it stood, with no failure message`, async ({
+    ouvrirApp,
+    modeles,
+    page,
+  }) => {
+    modeles.programmer('ovh', { type: 'texte', morceaux: ['Le début', ' et la suite', ' jamais lue'], pasMs: 1500 });
+    await ouvrirApp();
+    const adresse = page.url();
+    const hotes = await page.evaluate(() => (window as { NIVRO_HOTES?: unknown }).NIVRO_HOTES);
+    await page.locator('#texte').fill('Réponds lentement');
+    await page.locator('#b-envoi').tap();
+    await expect(page.locator('#fil .corps').last()).toHaveText('Le début');
+
+    let suivante = page;
+    if (depart === 'fermée') {
+      const fermeture = page.waitForEvent('close');
+      // Runs the page's own closing steps, as a user closing the tab does.
+      await page.close({ runBeforeUnload: true });
+      await fermeture;
+      suivante = await page.context().newPage();
+      await suivante.addInitScript((h) => {
+        (window as { NIVRO_HOTES?: unknown }).NIVRO_HOTES = h;
+      }, hotes);
+      await suivante.goto(adresse);
+    } else if (depart === 'rechargée') {
+      await page.reload();
+    } else {
+      await page.goto(`${new URL(adresse).origin}/ailleurs`);
+      await page.goto(adresse);
+    }
+
+    const attendus = [
+      { role: 'moi', texte: 'Réponds lentement' },
+      { role: 'nivro', texte: 'Le début' },
+    ];
+    await expect(suivante.locator('#fil > .msg')).toHaveText(attendus.map((m) => m.texte));
+    const [conv] = (await stockage(suivante)).convs as Conversation[];
+    expect(conv!.messages).toEqual(attendus);
+  });
+}
 
 test('a conversation stored with a date no calendar holds is listed and can be deleted', async ({ ouvrirApp, page }) => {
   const convs = [

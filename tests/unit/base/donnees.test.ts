@@ -2,7 +2,7 @@ import { IDBObjectStore } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ajouterNote, notes } from '../../../src/actions/notes.ts';
 import { lireRappels } from '../../../src/actions/rappels.ts';
-import { convCourante, sauverConvs } from '../../../src/base/convsSeul.ts';
+import { convCourante, sauverAuDepart, sauverConvs } from '../../../src/base/convsSeul.ts';
 import { enBase } from '../../../src/base/donnees.ts';
 import { S } from '../../../src/base/etat.ts';
 import { chargerCoffre } from '../../../src/base/stockage.ts';
@@ -131,5 +131,43 @@ describe('notes and reminders in IndexedDB', () => {
     await redemarrer();
     expect(notes().map((n) => n.texte)).toEqual(['Lait']);
     expect(localStorage.length).toBe(0);
+  });
+});
+
+describe('the journal a page leaves as it goes', () => {
+  const journal = (c: Conversation): void => semer({ journal: c });
+
+  it.each([
+    ['replaces its stored record in place', conv('a', ['Première', 'Réponse coupée']), ['b', 'a'], 2],
+    ['comes first when it was never stored', conv('c', ['Toute neuve']), ['c', 'b', 'a'], 1],
+  ])('%s, and goes once in the store', async (_cas, c, ordre, messages) => {
+    semer(ANCIENNES);
+    await redemarrer();
+    journal(c);
+    await redemarrer();
+    expect(S.seul.convs.map((x) => x.id)).toEqual(ordre);
+    expect(S.seul.convs.find((x) => x.id === c.id)?.messages).toHaveLength(messages);
+    expect(localStorage.getItem('nivro.journal')).toBeNull();
+    await redemarrer();
+    expect(S.seul.convs.map((x) => x.id)).toEqual(ordre);
+  });
+
+  it('stays for a later start when the store refuses it, and the stored data is read as it was', async () => {
+    semer(ANCIENNES);
+    await redemarrer();
+    limiterBase(1);
+    journal(conv('c', ['x'.repeat(10_000)]));
+    await redemarrer();
+    expect(S.seul.convs.map((x) => x.id)).toEqual(['b', 'a']);
+    expect(localStorage.getItem('nivro.journal')).not.toBeNull();
+  });
+
+  it('is written on leaving the page, with the current conversation as it stands', async () => {
+    semer(ANCIENNES);
+    await redemarrer();
+    convCourante()!.messages.push({ role: 'nivro', texte: 'Le début' });
+    sauverAuDepart();
+    const ecrit = JSON.parse(localStorage.getItem('nivro.journal')!) as Conversation;
+    expect(ecrit.messages.map((m) => m.texte)).toEqual(['Bonjour', 'Salut', 'Le début']);
   });
 });
