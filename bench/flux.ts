@@ -2,8 +2,9 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
+import { texteStocke } from '../src/base/conversations.ts';
 import type { Conversation } from '../src/base/types.ts';
-import type { ElementDom, Fenetre } from './dom.ts';
+import type { Base, ElementDom, Fenetre, RequeteBase } from './dom.ts';
 import { avecBanc, type Banc, enPage, mediane, nouvellePage, ouvrirApp, quantile, semer, verifierPage } from './navigateur.ts';
 import { ACTIONS, decouper, morceauxDe, reponse } from './textes.ts';
 import { PARTS, type Part, type Tache, tachesMarquees, tracer } from './trace.ts';
@@ -209,7 +210,8 @@ async function tour(banc: Banc, o: OptionsTour): Promise<Tour> {
     const evenements = await arreter();
     const suivi = await page.evaluate(() => (globalThis as unknown as FenetreFlux).__flux);
     verifierPage(page);
-    if (texte !== attendu)
+    // Storage keeps a reply's first 100,000 characters, with a word that it was cut.
+    if (texte !== texteStocke(attendu))
       throw new Error(`the streamed text differs from what was sent (${texte.length} of ${attendu.length} characters)`);
     // Each answer programmed was read: none is left for the next run.
     const lus = o.suite ? 2 : 1;
@@ -230,10 +232,24 @@ async function envoyer(page: Page): Promise<string> {
   await page.locator('#b-envoi').tap();
   // Until the last turn has ended, the thread's last bubble is a reply still being written, drawn without its tools.
   await page.locator('#fil > .msg.nivro:last-child .via').waitFor({ timeout: ATTENTE_FIN_MS });
-  return page.evaluate(() => {
-    const convs = JSON.parse((globalThis as unknown as Fenetre).localStorage.getItem('nivro.convs') ?? '[]') as Conversation[];
-    return convs[0]?.messages.find((m) => m.role === 'nivro')?.texte ?? '';
-  });
+  // The reply as stored, once its save has landed in the app's store.
+  return page.evaluate(async (attenteMs) => {
+    const w = globalThis as unknown as Fenetre;
+    const lire = (r: RequeteBase) =>
+      new Promise<unknown>((ok, ko) => {
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => ko(r.error);
+      });
+    const fin = w.performance.now() + attenteMs;
+    for (;;) {
+      const base = (await lire(w.indexedDB.open('nivro'))) as Base;
+      const convs = (await lire(base.transaction(['convs'], 'readonly').objectStore('convs').getAll())) as Conversation[];
+      base.close();
+      const texte = convs[0]?.messages.find((m) => m.role === 'nivro')?.texte ?? '';
+      if (texte || w.performance.now() > fin) return texte;
+      await new Promise((ok) => setTimeout(ok, 20));
+    }
+  }, ATTENTE_FIN_MS);
 }
 
 /** The most repaints counted in one frame. */
