@@ -29,12 +29,14 @@ function enregistrerAudio(): void {
       super(options);
       const sortie = { tons: [] as { hz: number; debut: number }[], fermee: false };
       audio.sorties.push(sortie);
-      const t0 = this.currentTime;
+      // Tones are timed from the first one: the context's own clock runs on while the page schedules them.
+      let t0: number | null = null;
       const creer = this.createOscillator.bind(this);
       this.createOscillator = () => {
         const ton = creer();
         const demarrer = ton.start.bind(ton);
         ton.start = (quand = 0) => {
+          t0 ??= quand;
           sortie.tons.push({ hz: ton.frequency.value, debut: Math.round((quand - t0) * 100) / 100 });
           demarrer(quand);
         };
