@@ -184,6 +184,13 @@ test('the calendar card downloads an event file that a calendar app reads', asyn
         lieu: 'Salle 2, 3e étage',
         details: 'Ordre du jour\r\nBudget',
       },
+      {
+        action: 'agenda',
+        titre: 'Rendez-vous\u2028SUMMARY:faux',
+        debut: '2026-12-30T10:00',
+        lieu: 'Quai\u000b1',
+        details: 'Ligne\u2029Autre\u0085fin',
+      },
     ),
   });
   const cartes = page.locator('#fil .carte-action');
@@ -203,5 +210,11 @@ test('the calendar card downloads an event file that a calendar app reads', asyn
   expect(complet.lignes).toHaveLength(18);
   expect(complet.lignes).toEqual(
     expect.arrayContaining(['LOCATION:Salle 2\\, 3e étage', 'DESCRIPTION:Ordre du jour\\nBudget', 'TRIGGER:-PT15M', 'END:VCALENDAR']),
+  );
+  // A reader that breaks lines on any separator still sees 18 properties, none of them smuggled in.
+  const separes = await fichier(2);
+  expect(separes.lignes.join('\r\n').split(/\r\n|[\n\r\v\f\u0085\u2028\u2029]/)).toHaveLength(18);
+  expect(separes.lignes).toEqual(
+    expect.arrayContaining(['SUMMARY:Rendez-vous\\nSUMMARY:faux', 'LOCATION:Quai 1', 'DESCRIPTION:Ligne\\nAutre\\nfin']),
   );
 });
